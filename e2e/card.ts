@@ -1,0 +1,45 @@
+// What the browser tests share: where the card's parts are, and how to read them.
+import { expect, type Locator, type Page } from '@playwright/test';
+
+export function card(page: Page) {
+  return {
+    bar: page.getByRole('banner'),
+    title: page.getByRole('heading', { level: 1 }),
+    body: page.getByRole('main'),
+    likeButton: page.getByRole('button', { name: 'Add a like' }),
+    countLine: page.getByRole('main').locator(':scope > :last-child'),
+  };
+}
+
+export type Box = { left: number; top: number; right: number; bottom: number; width: number; height: number };
+
+/** The element's box in CSS pixels, with its distances to the window's right and bottom edges. */
+export function boxOf(locator: Locator): Promise<Box & { fromRight: number; fromBottom: number }> {
+  return locator.evaluate((element) => {
+    const { left, top, right, bottom, width, height } = element.getBoundingClientRect();
+    const fromRight = document.documentElement.clientWidth - right;
+    const fromBottom = document.documentElement.clientHeight - bottom;
+    return { left, top, right, bottom, width, height, fromRight, fromBottom };
+  });
+}
+
+export function styleOf(locator: Locator, properties: string[]): Promise<Record<string, string>> {
+  return locator.evaluate((element, names) => {
+    const style = getComputedStyle(element);
+    return Object.fromEntries(names.map((name) => [name, style.getPropertyValue(name)]));
+  }, properties);
+}
+
+/** An ARGB palette value as the browser reports it. */
+export function rgb(argb: number): string {
+  return `rgb(${(argb >> 16) & 255}, ${(argb >> 8) & 255}, ${argb & 255})`;
+}
+
+/** Compares computed styles: a string exactly, a number as pixels to within 0.05. */
+export function expectStyle(measured: Record<string, string>, expected: Record<string, string | number>) {
+  for (const [name, value] of Object.entries(expected)) {
+    if (typeof value === 'number')
+      expect(Math.abs(parseFloat(measured[name]) - value), name).toBeLessThan(0.05);
+    else expect(measured[name], name).toBe(value);
+  }
+}

@@ -1,0 +1,120 @@
+import { expect, test } from '@playwright/test';
+import { boxOf, card, expectStyle, rgb, styleOf } from './card.ts';
+
+test.describe('the frame', () => {
+  test.beforeEach(async ({ page }) => {
+    await page.setViewportSize({ width: 412, height: 915 });
+    await page.goto('./');
+  });
+
+  test('the page is dark and the bar is flat, with its title centred', async ({ page }) => {
+    const { bar, title } = card(page);
+    const pageColour = await page.locator('#root > *').evaluate((e) => getComputedStyle(e).backgroundColor);
+    expect(pageColour).toBe(rgb(0xff212121));
+    expect(await styleOf(bar, ['background-color', 'box-shadow'])).toEqual({
+      'background-color': rgb(0xff303030),
+      'box-shadow': 'none',
+    });
+    await expect(title).toHaveText('Tovin ID Card');
+    await expect(page.getByRole('heading')).toHaveCount(1);
+    const barBox = await boxOf(bar);
+    const titleBox = await boxOf(title);
+    const text = await title.evaluate((e) => {
+      const range = document.createRange();
+      range.selectNodeContents(e);
+      const { left, right } = range.getBoundingClientRect();
+      return { centre: (left + right) / 2 };
+    });
+    expect(Math.abs(text.centre - (barBox.left + barBox.right) / 2)).toBeLessThanOrEqual(1);
+    expect(titleBox.top).toBeGreaterThanOrEqual(barBox.top);
+    expect(titleBox.bottom).toBeLessThanOrEqual(barBox.bottom);
+  });
+
+  // Sizes, colours and places as the browser draws them. The title and the
+  // button keep the toolkit's own look: MUI's h6 and default Fab.
+  const expectations = [
+    {
+      part: 'title',
+      style: {
+        'font-family': 'Roboto, Helvetica, Arial, sans-serif',
+        'font-size': '20px',
+        'font-weight': '500',
+        color: 'rgb(255, 255, 255)',
+      },
+    },
+    {
+      part: 'likeButton',
+      style: { 'background-color': rgb(0xffe0e0e0), 'border-radius': '50%', position: 'fixed' },
+      box: { width: 56, height: 56, fromRight: 16, fromBottom: 16 },
+    },
+    {
+      part: 'countLine',
+      // The theme's body letter spacing is 0.00938em, so it scales with the size.
+      style: {
+        color: rgb(0xffffd740),
+        'font-size': '26px',
+        'font-weight': '400',
+        'letter-spacing': 0.00938 * 26,
+      },
+      box: { left: 30 },
+    },
+    {
+      part: 'body',
+      style: {
+        'padding-top': '40px',
+        'padding-right': '30px',
+        'padding-bottom': '0px',
+        'padding-left': '30px',
+        'flex-direction': 'column',
+        'align-items': 'flex-start',
+      },
+      box: { left: 0, width: 412 },
+    },
+  ] as const;
+
+  for (const { part, style, ...rest } of expectations) {
+    test(`${part} is drawn as specified`, async ({ page }) => {
+      const locator = card(page)[part];
+      await expect(locator).toBeVisible();
+      expectStyle(await styleOf(locator, Object.keys(style)), style);
+      if ('box' in rest) {
+        const box = await boxOf(locator);
+        for (const [name, value] of Object.entries(rest.box)) {
+          expect(Math.abs(box[name as keyof typeof box] - value), name).toBeLessThanOrEqual(0.5);
+        }
+      }
+    });
+  }
+
+  test('the body starts right under the bar and the count line is its last item', async ({ page }) => {
+    const { bar, body, countLine, likeButton } = card(page);
+    expect((await boxOf(body)).top).toBeCloseTo((await boxOf(bar)).bottom, 1);
+    await expect(countLine).toHaveText('0');
+    // The button floats above the card, not in the body's list.
+    expect(await body.locator('button').count()).toBe(0);
+    await expect(likeButton).not.toHaveAttribute('title');
+    await expect(likeButton).toBeEnabled();
+    await expect(likeButton.locator('svg path')).toHaveAttribute('d', 'M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6z');
+  });
+
+  test('there is nowhere else to go: no links, no other page', async ({ page }) => {
+    await expect(page.locator('a[href], [role="link"]')).toHaveCount(0);
+    expect(await page.title()).toBe('');
+    expect(await page.locator('html').getAttribute('lang')).toBe('en-US');
+  });
+});
+
+test('without scripts the prerendered page still shows the bar, the title and the count', async ({
+  browser,
+}) => {
+  const context = await browser.newContext({ javaScriptEnabled: false });
+  const page = await context.newPage();
+  await page.goto('./');
+  const { bar, title, countLine, likeButton } = card(page);
+  await expect(bar).toBeVisible();
+  await expect(title).toHaveText('Tovin ID Card');
+  await expect(countLine).toHaveText('0');
+  await expect(likeButton).toBeVisible();
+  expect(await styleOf(bar, ['background-color'])).toEqual({ 'background-color': rgb(0xff303030) });
+  await context.close();
+});

@@ -1,0 +1,42 @@
+import { expect, test, type ConsoleMessage, type Page } from '@playwright/test';
+import { card } from './card.ts';
+
+function listen(page: Page) {
+  const heard: string[] = [];
+  page.on('console', (message: ConsoleMessage) => heard.push(`${message.type()}: ${message.text()}`));
+  page.on('pageerror', (error) => heard.push(`pageerror: ${error.message}`));
+  return heard;
+}
+
+test('the app hydrates the prerendered card in silence', async ({ page }) => {
+  const heard = listen(page);
+  await page.goto('./');
+  await page.waitForFunction(() => !('__tovinEarlyPresses' in window));
+  await card(page).likeButton.click();
+  await expect(card(page).countLine).toHaveText('1');
+  expect(heard).toEqual([]);
+});
+
+test('presses made while the app is still loading are all counted', async ({ page }) => {
+  const heard = listen(page);
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    await released;
+    await route.continue();
+  });
+  await page.goto('./', { waitUntil: 'commit' });
+  const { likeButton, countLine } = card(page);
+  for (const shown of ['1', '2', '3']) {
+    await likeButton.click();
+    await expect(countLine).toHaveText(shown);
+  }
+  expect(await page.evaluate(() => '__tovinEarlyPresses' in window)).toBe(true);
+
+  release();
+  await page.waitForFunction(() => !('__tovinEarlyPresses' in window));
+  await expect(countLine).toHaveText('3');
+  await likeButton.click();
+  await expect(countLine).toHaveText('4');
+  expect(heard).toEqual([]);
+});

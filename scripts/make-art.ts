@@ -1,0 +1,47 @@
+// Rasterises the project's own artwork with Chromium: the card holder's
+// portrait (assets/tovin.jpg) and the page's icon (public/favicon.ico).
+// Run it after changing scripts/art/: `npx tsx scripts/make-art.ts`.
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { chromium } from '@playwright/test';
+import { chromiumLaunchOptions } from '../e2e/chromium.ts';
+
+const root = path.resolve(import.meta.dirname, '..');
+const portrait = await readFile(path.join(root, 'scripts/art/tovin.svg'), 'utf8');
+
+const browser = await chromium.launch(chromiumLaunchOptions());
+const page = await browser.newPage();
+
+async function rasterise(size: number, type: 'jpeg' | 'png', round = false): Promise<Buffer> {
+  await page.setViewportSize({ width: size, height: size });
+  const clip = round ? 'border-radius:50%;overflow:hidden;' : '';
+  await page.setContent(
+    `<style>html,body{margin:0;background:transparent}div{width:${size}px;height:${size}px;${clip}}svg{width:100%;height:100%;display:block}</style><div>${portrait}</div>`,
+  );
+  return page.screenshot({ type, quality: type === 'jpeg' ? 82 : undefined, omitBackground: type === 'png' });
+}
+
+/** An .ico file holding PNG images, which every current browser reads. */
+function ico(images: { size: number; png: Buffer }[]): Buffer {
+  const header = Buffer.alloc(6 + 16 * images.length);
+  header.writeUInt16LE(1, 2);
+  header.writeUInt16LE(images.length, 4);
+  let offset = header.length;
+  images.forEach(({ size, png }, i) => {
+    const entry = 6 + 16 * i;
+    header.writeUInt8(size % 256, entry);
+    header.writeUInt8(size % 256, entry + 1);
+    header.writeUInt16LE(1, entry + 4);
+    header.writeUInt16LE(32, entry + 6);
+    header.writeUInt32LE(png.length, entry + 8);
+    header.writeUInt32LE(offset, entry + 12);
+    offset += png.length;
+  });
+  return Buffer.concat([header, ...images.map(({ png }) => png)]);
+}
+
+await writeFile(path.join(root, 'assets/tovin.jpg'), await rasterise(480, 'jpeg'));
+const icons = [];
+for (const size of [16, 32, 48]) icons.push({ size, png: await rasterise(size, 'png', true) });
+await writeFile(path.join(root, 'public/favicon.ico'), ico(icons));
+await browser.close();

@@ -1,0 +1,41 @@
+// The prerendered button is on screen before the app's script has run: on a
+// slow phone, for a second or more. A tiny script inlined at the top of the
+// page counts presses on it in that time and shows them, until the card takes
+// over and adds them to its own count.
+
+export const LIKE_BUTTON_ID = 'like-button';
+export const LIKE_COUNT_ID = 'like-count';
+const HANDOVER = '__tovinEarlyPresses';
+
+type Handover = () => number;
+
+function countEarlyPresses(handover: string, buttonId: string, countId: string): void {
+  let presses = 0;
+  const onClick = (event: MouseEvent) => {
+    const target = event.target;
+    if (!(target instanceof Element) || !target.closest('#' + buttonId)) return;
+    // The app's own handler must not see a press that is counted here.
+    event.stopPropagation();
+    presses += 1;
+    const count = document.getElementById(countId);
+    if (count) count.textContent = String(presses);
+  };
+  window.addEventListener('click', onClick, true);
+  (window as unknown as Record<string, Handover>)[handover] = () => {
+    window.removeEventListener('click', onClick, true);
+    Reflect.deleteProperty(window, handover);
+    return presses;
+  };
+}
+
+/** The script to inline in the page's head, before anything else. */
+export function earlyPressScript(): string {
+  const args = [HANDOVER, LIKE_BUTTON_ID, LIKE_COUNT_ID].map((arg) => JSON.stringify(arg));
+  return `(${countEarlyPresses.toString()})(${args.join(',')})`;
+}
+
+/** Stops the early counting and returns the presses it saw (0 if it never ran). */
+export function takeEarlyPresses(): number {
+  const take = (window as unknown as Record<string, Handover | undefined>)[HANDOVER];
+  return take ? take() : 0;
+}

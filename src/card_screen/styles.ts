@@ -1,0 +1,40 @@
+import type { SxProps, Theme } from '@mui/material/styles';
+import { amber, green, grey, red } from '@mui/material/colors';
+
+/** The card's colours, named by their role on the card. */
+export const palette = {
+  page: grey[900],
+  bar: '#303030',
+  rule: grey[700],
+  caption: grey[500],
+  muted: grey[400],
+  redAccent: red.A200,
+  amberAccent: amber.A200,
+  greenAccent: green.A200,
+} as const;
+
+type Style = SxProps<Theme>;
+
+// The page fills the window and never scrolls: what does not fit is clipped.
+export const page: Style = {
+  position: 'fixed',
+  inset: 0,
+  overflow: 'clip',
+  display: 'flex',
+  flexDirection: 'column',
+  bgcolor: palette.page,
+};
+
+export const bar: Style = { bgcolor: palette.bar };
+
+export const title: Style = { flexGrow: 1, textAlign: 'center' };
+
+export const body: Style = {
+  padding: '40px 30px 0 30px',
+  alignItems: 'flex-start',
+  overflow: 'clip',
+};
+
+export const countLine: Style = { color: palette.amberAccent, fontSize: 26 };
+
+export const likeButton: Style = { position: 'fixed', right: 16, bottom: 16 };

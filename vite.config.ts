@@ -1,0 +1,16 @@
+/// <reference types="vitest/config" />
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+import { prerender } from './scripts/prerender.ts';
+
+export default defineConfig({
+  // Relative URLs everywhere: dist/ works from any base path.
+  base: './',
+  plugins: [react(), prerender()],
+  build: {
+    modulePreload: { polyfill: false },
+  },
+  test: {
+    include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts'],
+  },
+});
