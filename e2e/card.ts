@@ -43,3 +43,47 @@ export function expectStyle(measured: Record<string, string>, expected: Record<s
     else expect(measured[name], name).toBe(value);
   }
 }
+
+/** The card's visible items, top down, found by what they show. */
+export function items(page: Page) {
+  const text = (value: string) => page.getByRole('main').getByText(value, { exact: true });
+  return {
+    photo: page.getByRole('main').locator('.MuiAvatar-root'),
+    divider: page.getByRole('separator'),
+    nameCaption: text('NAME'),
+    name: text('Tovin Quarle'),
+    birthDateCaption: text('D.O.B'),
+    birthDate: text('27th June, 2020'),
+    biographyCaption: text('ABOUT'),
+    biography: text(BIOGRAPHY),
+    emailIcon: page.getByRole('main').locator('svg'),
+    email: text('tovin.quarle@example.com'),
+    prompt: text('Give me LIKE by clicking + :'),
+    countLine: card(page).countLine,
+  };
+}
+
+export const BIOGRAPHY =
+  'Joint Secretary at Corvane Technical Community | Data Scientist Enthusiast | Big Data| Web developer ( front-back), Prandle-basics.';
+
+/** Every item's box, to compare one page's layout with another's. */
+export async function layoutOf(page: Page): Promise<Record<string, Box>> {
+  const boxes: Record<string, Box> = {};
+  for (const [item, locator] of Object.entries(items(page))) {
+    const { left, top, right, bottom, width, height } = await boxOf(locator);
+    boxes[item] = { left, top, right, bottom, width, height };
+  }
+  return boxes;
+}
+
+/** Resolves once the bundled fonts are in use and the photo has loaded or failed. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => !('__tovinEarlyPresses' in window));
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    const image = document.querySelector('main img');
+    if (image instanceof HTMLImageElement && !image.complete) {
+      await new Promise((resolve) => image.addEventListener('load', resolve, { once: true }));
+    }
+  });
+}

@@ -9,7 +9,7 @@ test.describe('the frame', () => {
 
   test('the page is dark and the bar is flat, with its title centred', async ({ page }) => {
     const { bar, title } = card(page);
-    const pageColour = await page.locator('#root > *').evaluate((e) => getComputedStyle(e).backgroundColor);
+    const pageColour = await page.locator('#root > div').evaluate((e) => getComputedStyle(e).backgroundColor);
     expect(pageColour).toBe(rgb(0xff212121));
     expect(await styleOf(bar, ['background-color', 'box-shadow'])).toEqual({
       'background-color': rgb(0xff303030),

@@ -1,11 +1,15 @@
 // A build step: once Vite has written the client build, render the card into
-// dist/index.html, so that the first response already shows the whole card,
-// and inline the little CSS the page links, so that nothing blocks its first
-// paint. The photo is copied beside the program, under its own name.
+// dist/index.html, so that the first response already shows the whole card.
+// The little CSS the page links is inlined, so nothing blocks the first paint,
+// and so are its fonts, cut down to the characters the card can show, so
+// they arrive with the page; a tiny script after them holds the first paint
+// until they are decoded. The photo is copied beside the program, under its
+// own name.
 import { cp, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import react from '@vitejs/plugin-react';
+import subsetFont from 'subset-font';
 import { build, type Plugin } from 'vite';
 
 type Render = typeof import('./render').render;
@@ -24,9 +28,13 @@ export function prerender(): Plugin {
       const render = await buildRenderer(root);
       const indexFile = path.join(outDir, 'index.html');
       let page = await readFile(indexFile, 'utf8');
-      page = await inlineStylesheets(page, outDir);
-      const { html, styleTags, earlyScript } = render();
-      page = page
+      const { html, styleTags, earlyScript, fontGate } = render();
+      // Every text the card shows is in the prerendered HTML, but for the
+      // digits and the minus sign that the like count may come to show.
+      const characters = html.replace(/<[^>]*>/g, '') + '0123456789-';
+      const fonts = await inlineStylesheets(page, outDir, characters);
+      page = fonts.page
+        .replace('<!--fonts-->', () => `${fonts.styles}<script>${fontGate}</script>`)
         .replace('<!--early-presses-->', () => `<script>${earlyScript}</script>`)
         .replace('<!--styles-->', () => styleTags)
         .replace('<!--card-->', () => html);
@@ -62,23 +70,29 @@ async function buildRenderer(root: string): Promise<Render> {
 
 const stylesheetLink = /<link rel="stylesheet"[^>]*href="\.\/([^"]+\.css)"[^>]*>/g;
 
-/** Replaces each linked stylesheet by its text, and preloads the fonts it names. */
-async function inlineStylesheets(page: string, outDir: string): Promise<string> {
+/**
+ * Takes the linked stylesheets out of the page and returns their text as style
+ * tags, with their fonts inlined and cut down to `characters`.
+ */
+async function inlineStylesheets(page: string, outDir: string, characters: string) {
+  let styles = '';
   for (const [link, href] of [...page.matchAll(stylesheetLink)]) {
     const cssFile = path.join(outDir, href);
-    const cssDir = path.posix.dirname(href);
-    const fonts: string[] = [];
-    // url()s in the stylesheet are relative to it; inline they are relative to the page.
-    const css = (await readFile(cssFile, 'utf8')).replace(/url\(\.\/([^)]+)\)/g, (_, file: string) => {
-      const url = `./${cssDir}/${file}`;
-      if (file.endsWith('.woff2')) fonts.push(url);
-      return `url(${url})`;
-    });
-    const preloads = fonts.map(
-      (url) => `<link rel="preload" href="${url}" as="font" type="font/woff2" crossorigin>`,
-    );
-    page = page.replace(link, () => `${preloads.join('')}<style>${css.trim()}</style>`);
+    let css = await readFile(cssFile, 'utf8');
+    for (const [url, file] of [...css.matchAll(/url\(\.\/([^)]+\.woff2)\)/g)]) {
+      // url()s in the stylesheet are relative to it.
+      const fontFile = path.join(path.dirname(cssFile), file);
+      const subset = await subsetFont(await readFile(fontFile), characters, {
+        targetFormat: 'woff2',
+        // Phones' font engines hint glyphs themselves; dropping the hints halves the files.
+        noHinting: true,
+      });
+      css = css.replace(url, () => `url(data:font/woff2;base64,${subset.toString('base64')})`);
+      await rm(fontFile);
+    }
+    page = page.replace(link, '');
+    styles += `<style>${css.trim()}</style>`;
     await rm(cssFile);
   }
-  return page;
+  return { page, styles };
 }

@@ -6,6 +6,7 @@ import Stack from '@mui/material/Stack';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
+import { CardContent } from './CardContent';
 import { LIKE_BUTTON_ID, LIKE_COUNT_ID, takeEarlyPresses } from './earlyPresses';
 import { addLikes, formatLikeCount } from './likeCount';
 import * as styles from './styles';
@@ -30,6 +31,7 @@ export function TovinCard() {
         </Toolbar>
       </AppBar>
       <Stack component="main" sx={styles.body}>
+        <CardContent />
         {/* The early-press script may already have written a count here. */}
         <Typography id={LIKE_COUNT_ID} sx={styles.countLine} suppressHydrationWarning>
           {formatLikeCount(likeCount)}

@@ -38,3 +38,22 @@ export const body: Style = {
 export const countLine: Style = { color: palette.amberAccent, fontSize: 26 };
 
 export const likeButton: Style = { position: 'fixed', right: 16, bottom: 16 };
+
+// The card's content.
+
+export const photo: Style = { width: 140, height: 140, alignSelf: 'center' };
+
+// A 1px rule in the middle of a band 40 high, across the body.
+export const divider: Style = { alignSelf: 'stretch', marginBlock: '19.5px', borderColor: palette.rule };
+
+const captionText = { color: palette.caption, letterSpacing: '2px' } as const;
+const valueText = { fontWeight: 700, letterSpacing: '2px' } as const;
+const mutedText = { color: palette.muted, letterSpacing: '1px' } as const;
+
+export const caption: Style = captionText;
+export const name: Style = { ...valueText, color: palette.redAccent, fontSize: 30 };
+export const birthDate: Style = { ...valueText, color: palette.redAccent, fontSize: 20 };
+export const biography: Style = { ...valueText, color: palette.amberAccent, fontSize: 16 };
+export const emailIcon: Style = { color: palette.greenAccent };
+export const email: Style = { ...mutedText, fontSize: 18, whiteSpace: 'nowrap' };
+export const prompt: Style = mutedText;

@@ -1,0 +1,191 @@
+import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { createStaticServer } from '../scripts/serve.ts';
+import { BIOGRAPHY, boxOf, card, expectStyle, items, layoutOf, rgb, settled, styleOf } from './card.ts';
+
+const caption = {
+  color: rgb(0xff9e9e9e),
+  'font-size': '16px',
+  'font-weight': '400',
+  'letter-spacing': '2px',
+};
+const muted = { color: rgb(0xffbdbdbd), 'font-weight': '400', 'letter-spacing': '1px' };
+const value = { 'font-weight': '700', 'letter-spacing': '2px' };
+
+// Each item's look, and the distance from the item above it (bottom to top).
+const expected: {
+  item: keyof ReturnType<typeof items>;
+  above: keyof ReturnType<typeof items>;
+  gap: number;
+  style: Record<string, string>;
+}[] = [
+  { item: 'nameCaption', above: 'photo', gap: 40, style: caption },
+  {
+    item: 'name',
+    above: 'nameCaption',
+    gap: 10,
+    style: { ...value, color: rgb(0xffff5252), 'font-size': '30px' },
+  },
+  { item: 'birthDateCaption', above: 'name', gap: 15, style: caption },
+  {
+    item: 'birthDate',
+    above: 'birthDateCaption',
+    gap: 10,
+    style: { ...value, color: rgb(0xffff5252), 'font-size': '20px' },
+  },
+  { item: 'biographyCaption', above: 'birthDate', gap: 20, style: caption },
+  {
+    item: 'biography',
+    above: 'biographyCaption',
+    gap: 10,
+    style: { ...value, color: rgb(0xffffd740), 'font-size': '16px' },
+  },
+  {
+    item: 'email',
+    above: 'biography',
+    gap: 15,
+    style: { ...muted, 'font-size': '18px', 'white-space': 'nowrap' },
+  },
+  { item: 'prompt', above: 'email', gap: 20, style: { ...muted, 'font-size': '16px' } },
+  {
+    item: 'countLine',
+    above: 'prompt',
+    gap: 0,
+    style: { color: rgb(0xffffd740), 'font-size': '26px', 'font-weight': '400' },
+  },
+];
+
+async function open(page: Page, width: number) {
+  await page.setViewportSize({ width, height: 915 });
+  await page.goto('./');
+  await settled(page);
+}
+
+test('the card shows its texts exactly, in order', async ({ page }) => {
+  await open(page, 412);
+  const texts = await card(page).body.evaluate((main) =>
+    [...main.querySelectorAll('p')].map((p) => p.textContent),
+  );
+  expect(texts).toEqual([
+    'NAME',
+    'Tovin Quarle',
+    'D.O.B',
+    '27th June, 2020',
+    'ABOUT',
+    BIOGRAPHY,
+    'tovin.quarle@example.com',
+    'Give me LIKE by clicking + :',
+    '0',
+  ]);
+  await expect(page.getByRole('img', { name: 'Tovin Quarle' })).toHaveAttribute('src', 'assets/tovin.jpg');
+});
+
+for (const width of [412, 240]) {
+  test(`every item has its look and its gap at ${width} wide`, async ({ page }) => {
+    await open(page, width);
+    const layout = await layoutOf(page);
+    for (const { item, above, gap, style } of expected) {
+      expectStyle(await styleOf(items(page)[item], Object.keys(style)), style);
+      expect(
+        Math.abs(layout[item].top - layout[above].bottom - gap),
+        `${item} below ${above}`,
+      ).toBeLessThanOrEqual(1);
+      expect(layout[item].left, `${item} starts at the margin`).toBe(item === 'email' ? 64 : 30);
+    }
+
+    const { photo, divider, emailIcon, email } = layout;
+    expect([photo.width, photo.height]).toEqual([140, 140]);
+    expect(await styleOf(items(page).photo, ['border-radius'])).toEqual({ 'border-radius': '50%' });
+    expect(photo.top - (await boxOf(card(page).bar)).bottom).toBe(40);
+    expect(Math.abs((photo.left + photo.right) / 2 - width / 2)).toBeLessThanOrEqual(0.5);
+    // The divider's line sits in the middle of the 40 band between photo and caption, across the body.
+    expect(Math.abs((divider.top + divider.bottom) / 2 - (photo.bottom + 20))).toBeLessThanOrEqual(0.5);
+    expect([divider.left, divider.width]).toEqual([30, width - 60]);
+    expectStyle(await styleOf(items(page).divider, ['border-bottom-color', 'border-bottom-width']), {
+      'border-bottom-color': rgb(0xff616161),
+      'border-bottom-width': '1px',
+    });
+    // The envelope: green, the default 24 icon size, 10 before the address, on the address's line.
+    expectStyle(await styleOf(items(page).emailIcon, ['color']), { color: rgb(0xff69f0ae) });
+    expect([emailIcon.left, emailIcon.width, emailIcon.height]).toEqual([30, 24, 24]);
+    expect(email.left - emailIcon.right).toBe(10);
+    expect(emailIcon.top).toBe(email.top);
+    expect(email.height, 'the address is on one line').toBe(27);
+  });
+}
+
+test('a narrow window wraps the biography onto more lines and pushes the rest down', async ({ page }) => {
+  await open(page, 412);
+  const wide = await layoutOf(page);
+  await open(page, 240);
+  const narrow = await layoutOf(page);
+  const lines = (box: { height: number }) => Math.round(box.height / 24);
+  expect(lines(narrow.biography)).toBeGreaterThan(lines(wide.biography));
+  // Everything below the biography moves down by as much as its end did.
+  const pushed = narrow.biography.bottom - wide.biography.bottom;
+  for (const item of ['email', 'prompt'] as const) {
+    expect(narrow[item].top - wide[item].top, item).toBeCloseTo(pushed, 0);
+  }
+  expect(narrow.email.height).toBe(wide.email.height);
+  // The address runs past the window and is clipped at its edge.
+  expect(narrow.email.right).toBeGreaterThan(240);
+});
+
+test.describe('when the photo cannot be shown', () => {
+  for (const fault of ['missing', 'corrupt'] as const) {
+    test(`a ${fault} photo leaves every item where it was and the circle at 140`, async ({ page }) => {
+      await open(page, 412);
+      const withPhoto = await layoutOf(page);
+
+      const folder = await mkdtemp(path.join(tmpdir(), 'tovin-photo-'));
+      await cp('dist', folder, { recursive: true });
+      const photo = path.join(folder, 'assets/tovin.jpg');
+      if (fault === 'missing') await rm(photo);
+      else await writeFile(photo, 'these are not the bytes of a JPEG');
+      const server = createStaticServer(folder);
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      try {
+        const errors: string[] = [];
+        page.on('pageerror', (error) => errors.push(error.message));
+        await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+        await settled(page);
+        // The toolkit's fallback: the plain avatar fill in place of the image.
+        await expect(items(page).photo).toHaveClass(/MuiAvatar-colorDefault/);
+        await expect(page.locator('main img')).toHaveCount(0);
+        expect(await layoutOf(page)).toEqual(withPhoto);
+        await card(page).likeButton.click();
+        await expect(card(page).countLine).toHaveText('1');
+        expect(errors).toEqual([]);
+      } finally {
+        await new Promise((resolve) => server.close(resolve));
+        await rm(folder, { recursive: true, force: true });
+      }
+    });
+  }
+});
+
+test('nothing moves after the first paint, however late the photo and the script arrive', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const shifts: number[] = [];
+    (window as unknown as { shifts: number[] }).shifts = shifts;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) shifts.push((entry as unknown as { value: number }).value);
+    }).observe({ type: 'layout-shift', buffered: true });
+  });
+  await page.route(/\.(js|jpg)$/, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    await route.continue();
+  });
+  await page.setViewportSize({ width: 412, height: 915 });
+  await page.goto('./', { waitUntil: 'commit' });
+  await expect(items(page).countLine).toBeAttached();
+  const early = await boxOf(items(page).photo);
+  await settled(page);
+  expect(await boxOf(items(page).photo)).toEqual(early);
+  expect(await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts)).toEqual([]);
+});

@@ -1,0 +1,48 @@
+import { memo } from 'react';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import EmailIcon from '@mui/icons-material/Email';
+import * as styles from './styles';
+
+export const PHOTO_URL = 'assets/tovin.jpg';
+export const HOLDER_NAME = 'Tovin Quarle';
+export const EMAIL_ADDRESS = 'tovin.quarle@example.com';
+export const BIOGRAPHY =
+  'Joint Secretary at Corvane Technical Community | Data Scientist Enthusiast | Big Data| ' +
+  'Web developer ( front-back), Prandle-basics.';
+
+function Gap({ height = 0, width = 0 }: { height?: number; width?: number }) {
+  return <Box sx={{ height, width, flexShrink: 0 }} />;
+}
+
+/** The card's fixed items, top down. Nothing here depends on the like count, so it renders once. */
+export const CardContent = memo(function CardContent() {
+  return (
+    <>
+      <Avatar src={PHOTO_URL} alt={HOLDER_NAME} sx={styles.photo} />
+      <Divider sx={styles.divider} />
+      <Typography sx={styles.caption}>NAME</Typography>
+      <Gap height={10} />
+      <Typography sx={styles.name}>{HOLDER_NAME}</Typography>
+      <Gap height={15} />
+      <Typography sx={styles.caption}>D.O.B</Typography>
+      <Gap height={10} />
+      <Typography sx={styles.birthDate}>27th June, 2020</Typography>
+      <Gap height={20} />
+      <Typography sx={styles.caption}>ABOUT</Typography>
+      <Gap height={10} />
+      <Typography sx={styles.biography}>{BIOGRAPHY}</Typography>
+      <Gap height={15} />
+      <Stack direction="row">
+        <EmailIcon sx={styles.emailIcon} />
+        <Gap width={10} />
+        <Typography sx={styles.email}>{EMAIL_ADDRESS}</Typography>
+      </Stack>
+      <Gap height={20} />
+      <Typography sx={styles.prompt}>Give me LIKE by clicking + :</Typography>
+    </>
+  );
+});

@@ -1,0 +1,17 @@
+// The fonts are inlined in the page, but the browser still decodes them after
+// its first layout, and a frame drawn before then would lay the card out in a
+// fallback font, then reflow it. This script, inlined right after the fonts,
+// keeps the page hidden until they are ready: a few milliseconds, and never
+// longer than the 3 s a "block" font would hide its text anyway.
+
+function holdUntilFontsLoad(): void {
+  const style = document.documentElement.style;
+  const show = () => style.removeProperty('visibility');
+  setTimeout(show, 3000);
+  style.visibility = 'hidden';
+  Promise.all(Array.from(document.fonts, (font) => font.load())).then(show, show);
+}
+
+export function fontGateScript(): string {
+  return `(${holdUntilFontsLoad.toString()})()`;
+}
