@@ -160,6 +160,7 @@ test.describe('when the photo cannot be shown', () => {
         await expect(card(page).countLine).toHaveText('1');
         expect(errors).toEqual([]);
       } finally {
+        server.closeAllConnections();
         await new Promise((resolve) => server.close(resolve));
         await rm(folder, { recursive: true, force: true });
       }

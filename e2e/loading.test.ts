@@ -40,3 +40,21 @@ test('presses made while the app is still loading are all counted', async ({ pag
   await expect(countLine).toHaveText('4');
   expect(heard).toEqual([]);
 });
+
+test('the page asks for nothing but its own files, and all of them exist', async ({
+  page,
+  baseURL,
+  request,
+}) => {
+  const asked: string[] = [];
+  const failed: string[] = [];
+  page.on('request', (r) => asked.push(r.url()));
+  page.on('response', (r) => r.ok() || failed.push(`${r.status()} ${r.url()}`));
+  await page.goto('./');
+  await page.waitForFunction(() => !('__tovinEarlyPresses' in window));
+  expect(asked.filter((url) => !url.startsWith(String(baseURL)))).toEqual([]);
+  expect(failed).toEqual([]);
+  expect(await page.locator('link[rel="icon"]').getAttribute('href')).toBe('favicon.ico');
+  const icon = await request.get('favicon.ico');
+  expect([icon.status(), icon.headers()['content-type']]).toEqual([200, 'image/x-icon']);
+});

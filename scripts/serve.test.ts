@@ -15,7 +15,8 @@ beforeAll(async () => {
   folder = await mkdtemp(path.join(tmpdir(), 'tovin-serve-'));
   await mkdir(path.join(folder, 'site/assets'), { recursive: true });
   await writeFile(path.join(folder, 'site/index.html'), '<!doctype html><p>card</p>');
-  await writeFile(path.join(folder, 'site/assets/app.js'), 'export {};');
+  await writeFile(path.join(folder, 'site/assets/app-AbCd12_-.js'), 'export {};');
+  await writeFile(path.join(folder, 'site/favicon.ico'), 'icon');
   await writeFile(path.join(folder, 'secret.txt'), 'secret');
   server = createStaticServer(path.join(folder, 'site'));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -23,17 +24,23 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
   await rm(folder, { recursive: true, force: true });
 });
 
 /** Sends the path exactly as written: no client-side normalising. */
-function get(rawPath: string, method = 'GET'): Promise<{ status: number; body: string }> {
+function get(
+  rawPath: string,
+  method = 'GET',
+): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
     const request = http.request({ host: '127.0.0.1', port, path: rawPath, method }, (response) => {
       let body = '';
       response.on('data', (chunk: Buffer) => (body += chunk.toString()));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+      response.on('end', () =>
+        resolve({ status: response.statusCode ?? 0, body, headers: response.headers }),
+      );
     });
     request.on('error', reject);
     request.end();
@@ -44,7 +51,8 @@ describe('the static server', () => {
   it.each([
     ['/', 200],
     ['/index.html', 200],
-    ['/assets/app.js', 200],
+    ['/assets/app-AbCd12_-.js', 200],
+    ['/favicon.ico', 200],
     ['/missing.js', 404],
     ['/assets/', 404],
     ['/assets', 404],
@@ -66,5 +74,40 @@ describe('the static server', () => {
     const { status, body } = await get(rawPath);
     expect(status).toBe(404);
     expect(body).not.toContain('secret');
+  });
+});
+
+describe('what the static server sends', () => {
+  it.each(['POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'])('refuses %s with 405', async (method) => {
+    const { status, headers } = await get('/', method);
+    expect(status).toBe(405);
+    expect(headers.allow).toBe('GET, HEAD');
+  });
+
+  it('answers HEAD like GET, without a body', async () => {
+    const { status, body, headers } = await get('/', 'HEAD');
+    expect([status, body, headers['content-type']]).toEqual([200, '', 'text/html;charset=utf-8']);
+  });
+
+  it.each(['/', '/missing', '/assets/app-AbCd12_-.js'])(
+    'sends no-sniff and no-referrer for %s',
+    async (rawPath) => {
+      const { headers } = await get(rawPath);
+      expect(headers['x-content-type-options']).toBe('nosniff');
+      expect(headers['referrer-policy']).toBe('no-referrer');
+    },
+  );
+
+  it.each([
+    ['/assets/app-AbCd12_-.js', 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/favicon.ico', 'no-cache'],
+  ])('lets %s be cached as %s', async (rawPath, cacheControl) => {
+    expect((await get(rawPath)).headers['cache-control']).toBe(cacheControl);
+  });
+
+  it('gives the icon its type', async () => {
+    expect((await get('/favicon.ico')).headers['content-type']).toBe('image/x-icon');
   });
 });

@@ -1,11 +1,37 @@
-// Serves a production build as static files: sirv answers for the files it
-// found in the folder at start, and nothing else.
+// Serves a production build as static files. sirv answers for the files it
+// found in the folder at start, and for nothing else: no path can reach
+// outside the folder, and folders are never listed.
 import http from 'node:http';
+import path from 'node:path';
 import sirv from 'sirv';
 
+// Types that sirv's table leaves out.
+const extraTypes: Record<string, string> = { '.ico': 'image/x-icon' };
+
+// Vite names the files it emits with a content hash: those never change.
+const hashedAsset = /^\/assets\/.+-[\w-]{8}\.\w+$/;
+
 export function createStaticServer(root: string): http.Server {
-  const files = sirv(root, { dev: false, etag: true });
+  const files = sirv(root, {
+    dev: false,
+    etag: true,
+    setHeaders(response, pathname) {
+      const type = extraTypes[path.extname(pathname)];
+      if (type) response.setHeader('Content-Type', type);
+      response.setHeader(
+        'Cache-Control',
+        hashedAsset.test(pathname) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      );
+    },
+  });
   return http.createServer((request, response) => {
+    response.setHeader('X-Content-Type-Options', 'nosniff');
+    response.setHeader('Referrer-Policy', 'no-referrer');
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' });
+      response.end('Method not allowed\n');
+      return;
+    }
     files(request, response, () => {
       response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
       response.end('Not found\n');
