@@ -1,5 +1,10 @@
 // What the browser tests share: where the card's parts are, and how to read them.
+import { cp, mkdtemp, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { expect, type Locator, type Page } from '@playwright/test';
+import { createStaticServer } from '../scripts/serve.ts';
 
 export function card(page: Page) {
   return {
@@ -86,4 +91,29 @@ export async function settled(page: Page): Promise<void> {
       await new Promise((resolve) => image.addEventListener('load', resolve, { once: true }));
     }
   });
+}
+
+/**
+ * Serves a copy of the build after `change` has damaged it, for as long as
+ * `visit` runs, and passes `visit` the copy's address.
+ */
+export async function withDamagedBuild(
+  change: (folder: string) => Promise<void>,
+  visit: (url: string) => Promise<void>,
+): Promise<void> {
+  const folder = await mkdtemp(path.join(tmpdir(), 'tovin-build-'));
+  try {
+    await cp('dist', folder, { recursive: true });
+    await change(folder);
+    const server = createStaticServer(folder);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      await visit(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
 }

@@ -1,10 +1,18 @@
-import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { createStaticServer } from '../scripts/serve.ts';
-import { BIOGRAPHY, boxOf, card, expectStyle, items, layoutOf, rgb, settled, styleOf } from './card.ts';
+import {
+  BIOGRAPHY,
+  boxOf,
+  card,
+  expectStyle,
+  items,
+  layoutOf,
+  rgb,
+  settled,
+  styleOf,
+  withDamagedBuild,
+} from './card.ts';
 
 const caption = {
   color: rgb(0xff9e9e9e),
@@ -140,17 +148,15 @@ test.describe('when the photo cannot be shown', () => {
       await open(page, 412);
       const withPhoto = await layoutOf(page);
 
-      const folder = await mkdtemp(path.join(tmpdir(), 'tovin-photo-'));
-      await cp('dist', folder, { recursive: true });
-      const photo = path.join(folder, 'assets/tovin.jpg');
-      if (fault === 'missing') await rm(photo);
-      else await writeFile(photo, 'these are not the bytes of a JPEG');
-      const server = createStaticServer(folder);
-      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-      try {
+      const photo = (folder: string) => path.join(folder, 'assets/tovin.jpg');
+      const damage =
+        fault === 'missing'
+          ? (folder: string) => rm(photo(folder))
+          : (folder: string) => writeFile(photo(folder), 'not a JPEG');
+      await withDamagedBuild(damage, async (url) => {
         const errors: string[] = [];
         page.on('pageerror', (error) => errors.push(error.message));
-        await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+        await page.goto(url);
         await settled(page);
         // The toolkit's fallback: the plain avatar fill in place of the image.
         await expect(items(page).photo).toHaveClass(/MuiAvatar-colorDefault/);
@@ -159,11 +165,7 @@ test.describe('when the photo cannot be shown', () => {
         await card(page).likeButton.click();
         await expect(card(page).countLine).toHaveText('1');
         expect(errors).toEqual([]);
-      } finally {
-        server.closeAllConnections();
-        await new Promise((resolve) => server.close(resolve));
-        await rm(folder, { recursive: true, force: true });
-      }
+      });
     });
   }
 });

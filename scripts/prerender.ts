@@ -4,7 +4,9 @@
 // and so are its fonts, cut down to the characters the card can show, so
 // they arrive with the page; a tiny script after them holds the first paint
 // until they are decoded. The photo is copied beside the program, under its
-// own name.
+// own name. The page carries a strict content security policy, which lets in
+// no script but the bundle and these inline scripts, by their hashes.
+import { createHash } from 'node:crypto';
 import { cp, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -38,10 +40,38 @@ export function prerender(): Plugin {
         .replace('<!--early-presses-->', () => `<script>${earlyScript}</script>`)
         .replace('<!--styles-->', () => styleTags)
         .replace('<!--card-->', () => html);
+      page = page.replace('<!--security-policy-->', () => {
+        const policy = contentSecurityPolicy(page);
+        return `<meta http-equiv="Content-Security-Policy" content="${policy}">`;
+      });
       await writeFile(indexFile, page);
       await cp(path.join(root, 'assets'), path.join(outDir, 'assets'), { recursive: true });
     },
   };
+}
+
+/**
+ * Scripts, styles, images and fonts from the page's own origin only, and no
+ * connections at all. Styles may be inline because Emotion inserts its rules
+ * at run time; fonts may be data: URLs because the page carries them.
+ */
+function contentSecurityPolicy(page: string): string {
+  const inlineScripts = [...page.matchAll(/<script>([^<]*)<\/script>/g)].map(
+    ([, code]) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`,
+  );
+  return [
+    "default-src 'none'",
+    `script-src 'self' ${inlineScripts.join(' ')}`,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self'",
+    "font-src 'self' data:",
+    "manifest-src 'self'",
+    "connect-src 'none'",
+    "object-src 'none'",
+    "frame-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
 }
 
 async function buildRenderer(root: string): Promise<Render> {

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createStaticServer } from './serve.ts';
 
 // A site folder with a secret beside it, served over real HTTP.
+const policy = "default-src 'none'; img-src 'self'";
 let folder = '';
 let server: http.Server;
 let port = 0;
@@ -14,7 +15,10 @@ let port = 0;
 beforeAll(async () => {
   folder = await mkdtemp(path.join(tmpdir(), 'tovin-serve-'));
   await mkdir(path.join(folder, 'site/assets'), { recursive: true });
-  await writeFile(path.join(folder, 'site/index.html'), '<!doctype html><p>card</p>');
+  await writeFile(
+    path.join(folder, 'site/index.html'),
+    `<!doctype html><meta http-equiv="Content-Security-Policy" content="${policy}"><p>card</p>`,
+  );
   await writeFile(path.join(folder, 'site/assets/app-AbCd12_-.js'), 'export {};');
   await writeFile(path.join(folder, 'site/favicon.ico'), 'icon');
   await writeFile(path.join(folder, 'secret.txt'), 'secret');
@@ -106,6 +110,15 @@ describe('what the static server sends', () => {
   ])('lets %s be cached as %s', async (rawPath, cacheControl) => {
     expect((await get(rawPath)).headers['cache-control']).toBe(cacheControl);
   });
+
+  it.each(['/', '/favicon.ico', '/missing'])(
+    'sends the policy of the page, and forbids framing, for %s',
+    async (rawPath) => {
+      expect((await get(rawPath)).headers['content-security-policy']).toBe(
+        `${policy}; frame-ancestors 'none'`,
+      );
+    },
+  );
 
   it('gives the icon its type', async () => {
     expect((await get('/favicon.ico')).headers['content-type']).toBe('image/x-icon');

@@ -33,7 +33,7 @@ export function TovinCard() {
       <Stack component="main" sx={styles.body}>
         <CardContent />
         {/* The early-press script may already have written a count here. */}
-        <Typography id={LIKE_COUNT_ID} sx={styles.countLine} suppressHydrationWarning>
+        <Typography id={LIKE_COUNT_ID} sx={styles.countLine} aria-live="polite" suppressHydrationWarning>
           {formatLikeCount(likeCount)}
         </Typography>
       </Stack>

@@ -1,5 +1,5 @@
 import type { SxProps, Theme } from '@mui/material/styles';
-import { amber, green, grey, red } from '@mui/material/colors';
+import { amber, common, green, grey, red } from '@mui/material/colors';
 
 /** The card's colours, named by their role on the card. */
 export const palette = {
@@ -11,6 +11,7 @@ export const palette = {
   redAccent: red.A200,
   amberAccent: amber.A200,
   greenAccent: green.A200,
+  focusRing: common.white,
 } as const;
 
 type Style = SxProps<Theme>;
@@ -37,7 +38,19 @@ export const body: Style = {
 
 export const countLine: Style = { color: palette.amberAccent, fontSize: 26 };
 
-export const likeButton: Style = { position: 'fixed', right: 16, bottom: 16 };
+export const likeButton: Style = {
+  position: 'fixed',
+  right: 16,
+  bottom: 16,
+  // The toolkit marks keyboard focus with a shadow, which the dark page swallows.
+  '&.Mui-focusVisible': { outline: `3px solid ${palette.focusRing}`, outlineOffset: '3px' },
+  '@media (prefers-reduced-motion: reduce)': {
+    transition: 'none',
+    '& .MuiTouchRipple-root': { display: 'none' },
+  },
+  // Forced colours drop the shadow and paint the button like the page: outline it.
+  '@media (forced-colors: active)': { border: '2px solid ButtonText' },
+};
 
 // The card's content.
 

@@ -1,0 +1,95 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test } from '@playwright/test';
+import { boxOf, card, items, settled } from './card.ts';
+
+test.describe('accessibility', () => {
+  for (const viewport of [
+    { width: 412, height: 915 },
+    { width: 915, height: 412 },
+  ]) {
+    test(`axe finds no WCAG 2.2 A/AA or best-practice violation at ${viewport.width} x ${viewport.height}`, async ({
+      page,
+    }) => {
+      await page.setViewportSize(viewport);
+      await page.goto('./');
+      await settled(page);
+      const results = await new AxeBuilder({ page })
+        .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa', 'best-practice'])
+        // The document title is empty by the card's own setting.
+        .disableRules(['document-title'])
+        .analyze();
+      expect(
+        results.violations.map(({ id, nodes }) => `${id}: ${nodes.map((n) => n.target).join(', ')}`),
+      ).toEqual([]);
+    });
+  }
+
+  test('the page has one h1, a banner, a main, a named photo and a named button', async ({ page }) => {
+    await page.goto('./');
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Tovin ID Card');
+    await expect(page.getByRole('heading')).toHaveCount(1);
+    await expect(page.getByRole('banner')).toHaveCount(1);
+    await expect(page.getByRole('main')).toHaveCount(1);
+    await expect(page.getByRole('img', { name: 'Tovin Quarle' })).toBeVisible();
+    await expect(page.getByRole('button')).toHaveAccessibleName('Add a like');
+  });
+
+  test('only the count line is a live region, and it speaks politely', async ({ page }) => {
+    await page.goto('./');
+    await expect(page.locator('[aria-live]')).toHaveCount(1);
+    await expect(card(page).countLine).toHaveAttribute('aria-live', 'polite');
+  });
+
+  test('the keyboard focus ring stands out on the dark page', async ({ page }) => {
+    await page.goto('./');
+    await settled(page);
+    await page.keyboard.press('Tab');
+    const ring = await card(page).likeButton.evaluate((button) => {
+      const style = getComputedStyle(button);
+      return [style.outlineStyle, style.outlineWidth, style.outlineColor];
+    });
+    expect(ring).toEqual(['solid', '3px', 'rgb(255, 255, 255)']);
+  });
+
+  test('with reduced motion, a press animates nothing', async ({ browser }) => {
+    const context = await browser.newContext({ reducedMotion: 'reduce' });
+    const page = await context.newPage();
+    await page.goto('./');
+    await settled(page);
+    const box = await boxOf(card(page).likeButton);
+    await page.mouse.move(box.left + 28, box.top + 28);
+    await page.mouse.down();
+    const running = await page.evaluate(() => document.getAnimations().length);
+    await page.mouse.up();
+    await expect(card(page).countLine).toHaveText('1');
+    expect(running).toBe(0);
+    await context.close();
+  });
+
+  test('in forced colours the button and the texts stay visible', async ({ browser }) => {
+    const context = await browser.newContext({ forcedColors: 'active' });
+    const page = await context.newPage();
+    await page.goto('./');
+    await settled(page);
+    const seen = await page.evaluate(() => {
+      const page = getComputedStyle(document.querySelector('#root > div') as Element).backgroundColor;
+      const button = getComputedStyle(document.querySelector('button') as Element);
+      const icon = getComputedStyle(document.querySelector('button svg') as Element);
+      const texts = [...document.querySelectorAll('main p, h1')].map((e) => getComputedStyle(e).color);
+      return {
+        page,
+        border: button.borderTopColor,
+        borderWidth: button.borderTopWidth,
+        icon: icon.fill,
+        texts,
+      };
+    });
+    expect(seen.border).not.toBe(seen.page);
+    expect(seen.borderWidth).toBe('2px');
+    expect(seen.icon).not.toBe(seen.page);
+    for (const colour of seen.texts) expect(colour).not.toBe(seen.page);
+    await card(page).likeButton.click();
+    await expect(items(page).countLine).toHaveText('1');
+    await context.close();
+  });
+});

@@ -1,0 +1,77 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { card, items, settled, withDamagedBuild } from './card.ts';
+
+// The photo's faults are in content.test.ts, beside the layout they must not move.
+
+async function expectCompleteCard(page: Page) {
+  for (const locator of Object.values(items(page))) await expect(locator).toBeVisible();
+  await expect(card(page).title).toHaveText('Tovin ID Card');
+}
+
+test('fonts that cannot be decoded: the card shows at once in a fallback font, and works', async ({
+  page,
+}) => {
+  const breakFonts = async (folder: string) => {
+    const index = path.join(folder, 'index.html');
+    const html = await readFile(index, 'utf8');
+    await writeFile(index, html.replace(/data:font\/woff2;base64,[^)]+/g, 'data:font/woff2;base64,AAAA'));
+  };
+  await withDamagedBuild(breakFonts, async (url) => {
+    const started = Date.now();
+    await page.goto(url);
+    await page.waitForFunction(() => document.documentElement.style.visibility === '');
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(await page.evaluate(() => [...document.fonts].map((font) => font.status))).toEqual([
+      'error',
+      'error',
+      'error',
+    ]);
+    await expectCompleteCard(page);
+    await card(page).likeButton.click();
+    await expect(card(page).countLine).toHaveText('1');
+  });
+});
+
+test('a script bundle that fails to load leaves the prerendered card complete, still counting', async ({
+  page,
+}) => {
+  await page.route(/\/assets\/index-[^/]*\.js$/, (route) => route.abort());
+  await page.goto('./');
+  await expectCompleteCard(page);
+  await card(page).likeButton.click();
+  await card(page).likeButton.click();
+  await expect(card(page).countLine).toHaveText('2');
+});
+
+test('a storm of resizes between presses changes the count only by the presses', async ({ page }) => {
+  await page.goto('./');
+  await settled(page);
+  let presses = 0;
+  for (let round = 0; round < 40; round++) {
+    await page.setViewportSize({ width: 240 + ((round * 97) % 1100), height: 300 + ((round * 61) % 700) });
+    if (round % 4 === 0) {
+      await card(page).likeButton.click();
+      presses += 1;
+    }
+    await expect(card(page).countLine).toHaveText(String(presses));
+  }
+});
+
+test('1 000 presses at the fastest rate the page can take them are all counted', async ({ page }) => {
+  await page.goto('./');
+  await settled(page);
+  // Real input waits for a frame per event; events dispatched in one task do not.
+  await card(page).likeButton.evaluate((button) => {
+    const init = { bubbles: true, cancelable: true, composed: true, button: 0 };
+    for (let i = 0; i < 1000; i++) {
+      button.dispatchEvent(new PointerEvent('pointerdown', init));
+      button.dispatchEvent(new MouseEvent('mousedown', init));
+      button.dispatchEvent(new PointerEvent('pointerup', init));
+      button.dispatchEvent(new MouseEvent('mouseup', init));
+      button.dispatchEvent(new MouseEvent('click', init));
+    }
+  });
+  await expect(card(page).countLine).toHaveText('1000');
+});

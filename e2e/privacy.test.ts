@@ -1,0 +1,109 @@
+import { readdir } from 'node:fs/promises';
+import { expect, test } from '@playwright/test';
+import { boxOf, card, settled } from './card.ts';
+
+async function shippedFiles(): Promise<string[]> {
+  const entries = await readdir('dist', { recursive: true, withFileTypes: true });
+  return entries
+    .filter((e) => e.isFile())
+    .map((e) => `${e.parentPath.slice('dist'.length + 1)}/${e.name}`.replace(/^\//, ''));
+}
+
+test('the card reaches nowhere, stores nothing and says nothing', async ({ page, context, baseURL }) => {
+  const requests: string[] = [];
+  const heard: string[] = [];
+  page.on('request', (request) => requests.push(`${request.method()} ${request.url()}`));
+  page.on('console', (message) => heard.push(`${message.type()}: ${message.text()}`));
+  page.on('pageerror', (error) => heard.push(`pageerror: ${error.message}`));
+
+  await page.goto('./');
+  await settled(page);
+  const box = await boxOf(card(page).likeButton);
+  await page.mouse.move(box.left + 28, box.top + 28);
+  for (let i = 0; i < 100; i++) {
+    await page.mouse.down();
+    await page.mouse.up();
+  }
+  await expect(card(page).countLine).toHaveText('100');
+
+  const files = await shippedFiles();
+  for (const request of requests) {
+    const [method, url] = request.split(' ');
+    expect(method, url).toBe('GET');
+    expect(url.startsWith(String(baseURL)), url).toBe(true);
+    const file = url.slice(String(baseURL).length) || 'index.html';
+    expect(files, url).toContain(file);
+  }
+
+  expect(await context.cookies()).toEqual([]);
+  const stored = await page.evaluate(async () => ({
+    local: localStorage.length,
+    session: sessionStorage.length,
+    databases: (await indexedDB.databases()).length,
+    caches: (await caches.keys()).length,
+    workers: (await navigator.serviceWorker.getRegistrations()).length,
+  }));
+  expect(stored).toEqual({ local: 0, session: 0, databases: 0, caches: 0, workers: 0 });
+  expect(heard).toEqual([]);
+});
+
+test.describe('the content security policy', () => {
+  test('is in the page and in the served header, which also forbids framing', async ({ page }) => {
+    const response = await page.goto('./');
+    const meta = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+    const header = response?.headers()['content-security-policy'];
+    expect(header).toBe(`${meta}; frame-ancestors 'none'`);
+    for (const directive of [
+      "default-src 'none'",
+      "connect-src 'none'",
+      "object-src 'none'",
+      "frame-src 'none'",
+      "base-uri 'none'",
+      "form-action 'none'",
+      "img-src 'self'",
+      "style-src 'self' 'unsafe-inline'",
+    ]) {
+      expect(meta).toContain(directive);
+    }
+    expect(meta).toMatch(/script-src 'self'( 'sha256-[\w+/=]+')+;/);
+  });
+
+  test('stops an injected script and a connection elsewhere, and normal use breaks no rule', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      const violations: string[] = [];
+      (window as unknown as { violations: string[] }).violations = violations;
+      document.addEventListener('securitypolicyviolation', (event) =>
+        violations.push(event.violatedDirective),
+      );
+    });
+    await page.goto('./');
+    await settled(page);
+    await card(page).likeButton.click();
+    await expect(card(page).countLine).toHaveText('1');
+    expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
+
+    const outcome = await page.evaluate(async () => {
+      const script = document.createElement('script');
+      script.textContent = 'window.injected = true';
+      document.head.append(script);
+      const fetched = await fetch('http://127.0.0.1:9/').then(
+        () => 'fetched',
+        (error: Error) => error.name,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return {
+        injected: 'injected' in window,
+        fetched,
+        // Both the meta policy and the header policy report each breach.
+        violations: [...new Set((window as unknown as { violations: string[] }).violations)],
+      };
+    });
+    expect(outcome).toEqual({
+      injected: false,
+      fetched: 'TypeError',
+      violations: ['script-src-elem', 'connect-src'],
+    });
+  });
+});
