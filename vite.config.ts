@@ -9,6 +9,14 @@ export default defineConfig({
   plugins: [react(), prerender()],
   build: {
     modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: {
+        // React in a chunk of its own, which the page evaluates a task ahead of the rest.
+        codeSplitting: {
+          groups: [{ name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+        },
+      },
+    },
   },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts'],

@@ -71,6 +71,18 @@ export function items(page: Page) {
 export const BIOGRAPHY =
   'Joint Secretary at Corvane Technical Community | Data Scientist Enthusiast | Big Data| Web developer ( front-back), Prandle-basics.';
 
+/** The card's texts above the count line, top down, exactly as they must read. */
+export const CARD_TEXTS = [
+  'NAME',
+  'Tovin Quarle',
+  'D.O.B',
+  '27th June, 2020',
+  'ABOUT',
+  BIOGRAPHY,
+  'tovin.quarle@example.com',
+  'Give me LIKE by clicking + :',
+];
+
 /** Every item's box, to compare one page's layout with another's. */
 export async function layoutOf(page: Page): Promise<Record<string, Box>> {
   const boxes: Record<string, Box> = {};
@@ -103,7 +115,8 @@ export async function withDamagedBuild(
 ): Promise<void> {
   const folder = await mkdtemp(path.join(tmpdir(), 'tovin-build-'));
   try {
-    await cp('dist', folder, { recursive: true });
+    // Without the compressed twins, so that what `change` did is what is served.
+    await cp('dist', folder, { recursive: true, filter: (file) => !/\.(br|gz)$/.test(file) });
     await change(folder);
     const server = createStaticServer(folder);
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

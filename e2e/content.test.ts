@@ -2,7 +2,7 @@ import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import {
-  BIOGRAPHY,
+  CARD_TEXTS,
   boxOf,
   card,
   expectStyle,
@@ -77,17 +77,7 @@ test('the card shows its texts exactly, in order', async ({ page }) => {
   const texts = await card(page).body.evaluate((main) =>
     [...main.querySelectorAll('p')].map((p) => p.textContent),
   );
-  expect(texts).toEqual([
-    'NAME',
-    'Tovin Quarle',
-    'D.O.B',
-    '27th June, 2020',
-    'ABOUT',
-    BIOGRAPHY,
-    'tovin.quarle@example.com',
-    'Give me LIKE by clicking + :',
-    '0',
-  ]);
+  expect(texts).toEqual([...CARD_TEXTS, '0']);
   await expect(page.getByRole('img', { name: 'Tovin Quarle' })).toHaveAttribute('src', 'assets/tovin.jpg');
 });
 

@@ -32,22 +32,6 @@ test.describe('pressing the button', () => {
     await expect(countLine).toHaveText('200');
   });
 
-  test('taps on a phone add exactly one each', async ({ browser }) => {
-    const context = await browser.newContext({
-      hasTouch: true,
-      isMobile: true,
-      viewport: { width: 412, height: 915 },
-    });
-    const page = await context.newPage();
-    await openLive(page);
-    const { likeButton, countLine } = card(page);
-    for (const shown of ['1', '2', '3']) {
-      await likeButton.tap();
-      await expect(countLine).toHaveText(shown);
-    }
-    await context.close();
-  });
-
   test('the keyboard reaches the button, and Enter and Space each add one', async ({ page }) => {
     await openLive(page);
     const { likeButton, countLine } = card(page);
@@ -59,31 +43,37 @@ test.describe('pressing the button', () => {
     await expect(countLine).toHaveText('2');
   });
 
-  test('resizing the window and turning the phone keep the count', async ({ browser }) => {
-    const context = await browser.newContext({
-      hasTouch: true,
-      isMobile: true,
-      viewport: { width: 412, height: 915 },
+  test.describe('on a phone', () => {
+    test.use({ hasTouch: true, isMobile: true, viewport: { width: 412, height: 915 } });
+
+    test('taps add exactly one each', async ({ page }) => {
+      await openLive(page);
+      const { likeButton, countLine } = card(page);
+      for (const shown of ['1', '2', '3']) {
+        await likeButton.tap();
+        await expect(countLine).toHaveText(shown);
+      }
     });
-    const page = await context.newPage();
-    await openLive(page);
-    const { likeButton, countLine } = card(page);
-    await likeButton.tap();
-    await likeButton.tap();
-    for (const viewport of [
-      { width: 915, height: 412 },
-      { width: 240, height: 360 },
-      { width: 1280, height: 800 },
-      { width: 412, height: 915 },
-    ]) {
-      await page.setViewportSize(viewport);
-      await expect(countLine).toHaveText('2');
-      const box = await boxOf(likeButton);
-      expect([box.fromRight, box.fromBottom]).toEqual([16, 16]);
-    }
-    await likeButton.tap();
-    await expect(countLine).toHaveText('3');
-    await context.close();
+
+    test('resizing the window and turning the phone keep the count', async ({ page }) => {
+      await openLive(page);
+      const { likeButton, countLine } = card(page);
+      await likeButton.tap();
+      await likeButton.tap();
+      for (const viewport of [
+        { width: 915, height: 412 },
+        { width: 240, height: 360 },
+        { width: 1280, height: 800 },
+        { width: 412, height: 915 },
+      ]) {
+        await page.setViewportSize(viewport);
+        await expect(countLine).toHaveText('2');
+        const box = await boxOf(likeButton);
+        expect([box.fromRight, box.fromBottom]).toEqual([16, 16]);
+      }
+      await likeButton.tap();
+      await expect(countLine).toHaveText('3');
+    });
   });
 });
 

@@ -1,7 +1,8 @@
 // Rasterises the project's own artwork with Chromium: the card holder's
-// portrait (assets/tovin.jpg) and the page's icon (public/favicon.ico).
+// portrait (assets/tovin.jpg), the page's icon (public/favicon.ico) and the
+// installed app's icons (public/icons/).
 // Run it after changing scripts/art/: `npx tsx scripts/make-art.ts`.
-import { readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
 import { chromiumLaunchOptions } from '../e2e/chromium.ts';
@@ -12,11 +13,22 @@ const portrait = await readFile(path.join(root, 'scripts/art/tovin.svg'), 'utf8'
 const browser = await chromium.launch(chromiumLaunchOptions());
 const page = await browser.newPage();
 
-async function rasterise(size: number, type: 'jpeg' | 'png', round = false): Promise<Buffer> {
+// A maskable icon keeps what matters inside the middle 80%, which every
+// launcher's mask leaves: the same portrait, seen from further away.
+const maskable = portrait
+  .replace('viewBox="0 0 480 480"', 'viewBox="-60 -120 600 600"')
+  .replace('<rect width="480" height="480"', '<rect x="-60" y="-120" width="600" height="600"');
+
+async function rasterise(
+  size: number,
+  type: 'jpeg' | 'png',
+  { round = false, art = portrait } = {},
+): Promise<Buffer> {
   await page.setViewportSize({ width: size, height: size });
   const clip = round ? 'border-radius:50%;overflow:hidden;' : '';
   await page.setContent(
-    `<style>html,body{margin:0;background:transparent}div{width:${size}px;height:${size}px;${clip}}svg{width:100%;height:100%;display:block}</style><div>${portrait}</div>`,
+    `<style>html,body{margin:0;background:transparent}div{width:${size}px;height:${size}px;${clip}}` +
+      `svg{width:100%;height:100%;display:block}</style><div>${art}</div>`,
   );
   return page.screenshot({ type, quality: type === 'jpeg' ? 82 : undefined, omitBackground: type === 'png' });
 }
@@ -42,6 +54,16 @@ function ico(images: { size: number; png: Buffer }[]): Buffer {
 
 await writeFile(path.join(root, 'assets/tovin.jpg'), await rasterise(480, 'jpeg'));
 const icons = [];
-for (const size of [16, 32, 48]) icons.push({ size, png: await rasterise(size, 'png', true) });
+for (const size of [16, 32, 48]) icons.push({ size, png: await rasterise(size, 'png', { round: true }) });
 await writeFile(path.join(root, 'public/favicon.ico'), ico(icons));
+await mkdir(path.join(root, 'public/icons'), { recursive: true });
+const appIcons: [string, number, { art?: string }][] = [
+  ['icon-192.png', 192, {}],
+  ['icon-512.png', 512, {}],
+  ['icon-maskable-512.png', 512, { art: maskable }],
+  ['apple-touch-icon.png', 180, {}],
+];
+for (const [name, size, options] of appIcons) {
+  await writeFile(path.join(root, 'public/icons', name), await rasterise(size, 'png', options));
+}
 await browser.close();

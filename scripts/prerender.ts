@@ -4,12 +4,17 @@
 // and so are its fonts, cut down to the characters the card can show, so
 // they arrive with the page; a tiny script after them holds the first paint
 // until they are decoded. The photo is copied beside the program, under its
-// own name. The page carries a strict content security policy, which lets in
+// own name. The app's code is preloaded, since the page imports it in steps.
+// Text files get brotli and gzip twins, which the server sends to browsers
+// that take them. The page carries a strict content security policy, which lets in
 // no script but the bundle and these inline scripts, by their hashes.
 import { createHash } from 'node:crypto';
-import { cp, readFile, rm, writeFile } from 'node:fs/promises';
+import { readdirSync } from 'node:fs';
+import { cp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import subsetFont from 'subset-font';
 import { build, type Plugin } from 'vite';
@@ -39,15 +44,46 @@ export function prerender(): Plugin {
         .replace('<!--fonts-->', () => `${fonts.styles}<script>${fontGate}</script>`)
         .replace('<!--early-presses-->', () => `<script>${earlyScript}</script>`)
         .replace('<!--styles-->', () => styleTags)
-        .replace('<!--card-->', () => html);
+        .replace('<!--card-->', () => html)
+        .replace('<!--app-code-->', () => modulePreloads(page, outDir));
       page = page.replace('<!--security-policy-->', () => {
         const policy = contentSecurityPolicy(page);
         return `<meta http-equiv="Content-Security-Policy" content="${policy}">`;
       });
       await writeFile(indexFile, page);
       await cp(path.join(root, 'assets'), path.join(outDir, 'assets'), { recursive: true });
+      await compressTextFiles(outDir);
     },
   };
+}
+
+/** Preload links for every chunk of the app's code that the page does not name already. */
+function modulePreloads(page: string, outDir: string): string {
+  return readdirSync(path.join(outDir, 'assets'))
+    .filter((file) => file.endsWith('.js') && !page.includes(`"./assets/${file}"`))
+    .map((file) => `<link rel="modulepreload" crossorigin href="./assets/${file}">`)
+    .join('');
+}
+
+const compressible = /\.(html|js|css|ico|svg|json|webmanifest)$/;
+const compressors = [
+  {
+    ext: '.br',
+    compress: promisify(brotliCompress),
+    options: { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } },
+  },
+  { ext: '.gz', compress: promisify(gzip), options: { level: 9 } },
+];
+
+async function compressTextFiles(outDir: string): Promise<void> {
+  const files = await readdir(outDir, { recursive: true });
+  for (const file of files.filter((name) => compressible.test(name))) {
+    const content = await readFile(path.join(outDir, file));
+    for (const { ext, compress, options } of compressors) {
+      const packed = await compress(content, options);
+      if (packed.length < content.length) await writeFile(path.join(outDir, file + ext), packed);
+    }
+  }
 }
 
 /**

@@ -25,6 +25,9 @@ export function createStaticServer(root: string): http.Server {
   const files = sirv(root, {
     dev: false,
     etag: true,
+    // The build leaves brotli and gzip twins of its text files.
+    brotli: true,
+    gzip: true,
     setHeaders(response, pathname) {
       const type = extraTypes[path.extname(pathname)];
       if (type) response.setHeader('Content-Type', type);

@@ -1,4 +1,3 @@
-import { memo } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
@@ -18,8 +17,8 @@ function Gap({ height = 0, width = 0 }: { height?: number; width?: number }) {
   return <Box sx={{ height, width, flexShrink: 0 }} />;
 }
 
-/** The card's fixed items, top down. Nothing here depends on the like count, so it renders once. */
-export const CardContent = memo(function CardContent() {
+/** The card's fixed items, top down. Nothing here depends on the like count. */
+export function CardContent() {
   return (
     <>
       <Avatar src={PHOTO_URL} alt={HOLDER_NAME} sx={styles.photo} />
@@ -45,4 +44,4 @@ export const CardContent = memo(function CardContent() {
       <Typography sx={styles.prompt}>Give me LIKE by clicking + :</Typography>
     </>
   );
-});
+}

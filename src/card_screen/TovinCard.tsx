@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
@@ -11,6 +11,19 @@ import { LIKE_BUTTON_ID, LIKE_COUNT_ID, takeEarlyPresses } from './earlyPresses'
 import { addLikes, formatLikeCount } from './likeCount';
 import * as styles from './styles';
 
+// The fixed parts of the screen are made once, so that a press renders the
+// count line and nothing else.
+const topBar = (
+  <AppBar position="static" elevation={0} sx={styles.bar}>
+    <Toolbar>
+      <Typography variant="h6" component="h1" sx={styles.title}>
+        Tovin ID Card
+      </Typography>
+    </Toolbar>
+  </AppBar>
+);
+const cardContent = <CardContent />;
+
 export function TovinCard() {
   const [likeCount, setLikeCount] = useState(0n);
 
@@ -21,30 +34,32 @@ export function TovinCard() {
     if (early > 0) setLikeCount((count) => addLikes(count, BigInt(early)));
   }, []);
 
-  return (
-    <Box sx={styles.page}>
-      <AppBar position="static" elevation={0} sx={styles.bar}>
-        <Toolbar>
-          <Typography variant="h6" component="h1" sx={styles.title}>
-            Tovin ID Card
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Stack component="main" sx={styles.body}>
-        <CardContent />
-        {/* The early-press script may already have written a count here. */}
-        <Typography id={LIKE_COUNT_ID} sx={styles.countLine} aria-live="polite" suppressHydrationWarning>
-          {formatLikeCount(likeCount)}
-        </Typography>
-      </Stack>
+  const likeButton = useMemo(
+    () => (
       <Fab
         id={LIKE_BUTTON_ID}
         aria-label="Add a like"
+        disableRipple
         sx={styles.likeButton}
         onClick={() => setLikeCount((count) => addLikes(count))}
       >
         <AddIcon />
       </Fab>
+    ),
+    [],
+  );
+
+  return (
+    <Box sx={styles.page}>
+      {topBar}
+      <Stack component="main" sx={styles.body}>
+        {cardContent}
+        {/* The early-press script may already have written a count here. */}
+        <Typography id={LIKE_COUNT_ID} sx={styles.countLine} aria-live="polite" suppressHydrationWarning>
+          {formatLikeCount(likeCount)}
+        </Typography>
+      </Stack>
+      {likeButton}
     </Box>
   );
 }

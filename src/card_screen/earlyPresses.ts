@@ -7,7 +7,7 @@ export const LIKE_BUTTON_ID = 'like-button';
 export const LIKE_COUNT_ID = 'like-count';
 const HANDOVER = '__tovinEarlyPresses';
 
-type Handover = () => number;
+type Handover = { take: () => number; lastPress: number };
 
 function countEarlyPresses(handover: string, buttonId: string, countId: string): void {
   let presses = 0;
@@ -17,15 +17,20 @@ function countEarlyPresses(handover: string, buttonId: string, countId: string):
     // The app's own handler must not see a press that is counted here.
     event.stopPropagation();
     presses += 1;
+    state.lastPress = performance.now();
     const count = document.getElementById(countId);
     if (count) count.textContent = String(presses);
   };
-  window.addEventListener('click', onClick, true);
-  (window as unknown as Record<string, Handover>)[handover] = () => {
-    window.removeEventListener('click', onClick, true);
-    Reflect.deleteProperty(window, handover);
-    return presses;
+  const state: Handover = {
+    lastPress: -Infinity,
+    take: () => {
+      window.removeEventListener('click', onClick, true);
+      Reflect.deleteProperty(window, handover);
+      return presses;
+    },
   };
+  window.addEventListener('click', onClick, true);
+  (window as unknown as Record<string, Handover>)[handover] = state;
 }
 
 /** The script to inline in the page's head, before anything else. */
@@ -34,8 +39,23 @@ export function earlyPressScript(): string {
   return `(${countEarlyPresses.toString()})(${args.join(',')})`;
 }
 
+const handover = () => (window as unknown as Record<string, Handover | undefined>)[HANDOVER];
+
 /** Stops the early counting and returns the presses it saw (0 if it never ran). */
 export function takeEarlyPresses(): number {
-  const take = (window as unknown as Record<string, Handover | undefined>)[HANDOVER];
-  return take ? take() : 0;
+  return handover()?.take() ?? 0;
+}
+
+/**
+ * Resolves in a task of its own, once no press has come for `quiet`
+ * milliseconds. While someone is pressing, the early script answers at once;
+ * the app's loading steps, which keep the main thread busy for a while, wait
+ * for a pause instead.
+ */
+export async function pressesPause(quiet = 250): Promise<void> {
+  let wait = 0;
+  do {
+    await new Promise((resolve) => setTimeout(resolve, wait));
+    wait = quiet - (performance.now() - (handover()?.lastPress ?? -Infinity));
+  } while (wait > 0);
 }

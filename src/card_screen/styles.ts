@@ -38,15 +38,40 @@ export const body: Style = {
 
 export const countLine: Style = { color: palette.amberAccent, fontSize: 26 };
 
+// Material's press feedback as pure CSS: an ink circle that floods the button
+// while it is held and fades when it is let go. The toolkit's own ripple does
+// the same with a React render and a forced layout on every press.
+const ink = 'cubic-bezier(0.4, 0, 0.2, 1)';
+
 export const likeButton: Style = {
   position: 'fixed',
   right: 16,
   bottom: 16,
+  '&::after': {
+    content: '""',
+    position: 'absolute',
+    inset: 0,
+    borderRadius: '50%',
+    backgroundColor: 'currentColor',
+    opacity: 0,
+    transform: 'scale(1)',
+    transition: `opacity 550ms ${ink}, transform 550ms ${ink}`,
+    pointerEvents: 'none',
+  },
+  '&:active::after': {
+    opacity: 0.3,
+    transform: 'scale(1)',
+    animation: `likeInk 550ms ${ink}`,
+  },
+  '@keyframes likeInk': {
+    from: { transform: 'scale(0)', opacity: 0.1 },
+    to: { transform: 'scale(1)', opacity: 0.3 },
+  },
   // The toolkit marks keyboard focus with a shadow, which the dark page swallows.
   '&.Mui-focusVisible': { outline: `3px solid ${palette.focusRing}`, outlineOffset: '3px' },
   '@media (prefers-reduced-motion: reduce)': {
     transition: 'none',
-    '& .MuiTouchRipple-root': { display: 'none' },
+    '&::after, &:active::after': { transition: 'none', animation: 'none' },
   },
   // Forced colours drop the shadow and paint the button like the page: outline it.
   '@media (forced-colors: active)': { border: '2px solid ButtonText' },

@@ -1,0 +1,408 @@
+// The card against two plain references, measured in one run: the same card
+// as static HTML and CSS (the limit for painting), and the same page with a
+// three-line counter script (the limit for a press). Debian's Chromium, a
+// phone viewport, CPU slowed 4x, cache off; rounds alternate the targets.
+import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
+import { chromiumLaunchOptions } from '../e2e/chromium.ts';
+import { createStaticServer } from '../scripts/serve.ts';
+
+const root = path.resolve(import.meta.dirname, '..');
+
+export type Target = 'app' | 'static' | 'script';
+export const targets: Target[] = ['app', 'static', 'script'];
+
+export const networks = {
+  none: null,
+  slow: { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 },
+} as const;
+export type Network = keyof typeof networks;
+
+export type Figures = {
+  bytesTotal: number;
+  bytesJs: number;
+  firstContentfulPaint: number;
+  cardOnScreen: number;
+  mainThreadQuiet: number;
+  totalBlockingTime: number;
+  layoutShift: number;
+  pressToPaintMedian?: number;
+  pressToPaintP95?: number;
+  burstCounted?: number;
+  heapAtFirstCheckpoint?: number;
+  heapAtEnd?: number;
+  heapGrowth?: number;
+  earlyPressesKept?: number;
+  firstEarlyPressVisible?: number;
+};
+
+export type Options = {
+  rounds: number;
+  spacedPresses: number;
+  burstPresses: number;
+  heapCheckpoint: number;
+  earlyPresses: number;
+};
+
+export const fullRun: Options = {
+  rounds: 5,
+  spacedPresses: 40,
+  burstPresses: 10_000,
+  heapCheckpoint: 1_000,
+  earlyPresses: 30,
+};
+export const quickRun: Options = {
+  rounds: 1,
+  spacedPresses: 4,
+  burstPresses: 200,
+  heapCheckpoint: 100,
+  earlyPresses: 6,
+};
+
+// Installed before any page script: records paints, long tasks, layout
+// shifts, when the whole card is on screen, and how soon presses show.
+function instrument() {
+  type Record = {
+    fcp?: number;
+    longTasks: { start: number; end: number }[];
+    shift: number;
+    cardOnScreen?: number;
+    firstDown?: number;
+    firstVisible?: number;
+    pending?: number;
+    pressToPaint: number[];
+  };
+  const record: Record = { longTasks: [], shift: 0, pressToPaint: [] };
+  (window as unknown as { benchmark: Record }).benchmark = record;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.name === 'first-contentful-paint') record.fcp = entry.startTime;
+    }
+  }).observe({ type: 'paint', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      record.longTasks.push({ start: entry.startTime, end: entry.startTime + entry.duration });
+    }
+  }).observe({ type: 'longtask', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as unknown as { value: number; hadRecentInput: boolean }[]) {
+      if (!entry.hadRecentInput) record.shift += entry.value;
+    }
+  }).observe({ type: 'layout-shift', buffered: true });
+
+  const whole = (time: number) => {
+    const image = document.querySelector('main img');
+    const shown =
+      document.getElementById('like-count') &&
+      image instanceof HTMLImageElement &&
+      image.complete &&
+      image.naturalWidth > 0 &&
+      document.fonts.status === 'loaded' &&
+      document.documentElement.style.visibility !== 'hidden';
+    if (shown) record.cardOnScreen = time;
+    else requestAnimationFrame(whole);
+  };
+  requestAnimationFrame(whole);
+
+  addEventListener(
+    'pointerdown',
+    (event) => {
+      record.firstDown ??= event.timeStamp;
+      record.pending = event.timeStamp;
+    },
+    true,
+  );
+  let shownCount: string | null = null;
+  new MutationObserver(() => {
+    const text = document.getElementById('like-count')?.textContent ?? null;
+    if (text === shownCount) return;
+    shownCount = text;
+    const down = record.pending;
+    if (down === undefined) return;
+    record.pending = undefined;
+    // The first frame after the change: its callbacks run just before it is drawn.
+    requestAnimationFrame(() => {
+      const frame = performance.now();
+      record.firstVisible ??= frame - (record.firstDown ?? frame);
+      record.pressToPaint.push(frame - down);
+    });
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+}
+
+type Recorded = {
+  fcp?: number;
+  longTasks: { start: number; end: number }[];
+  shift: number;
+  cardOnScreen?: number;
+  firstVisible?: number;
+  pressToPaint: number[];
+};
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+export function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+async function openPage(browser: Browser, url: string, network: Network) {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2.625,
+    isMobile: true,
+  });
+  const page = await context.newPage();
+  // tsx keeps function names with a helper that functions sent to the page lack.
+  await page.addInitScript({ content: 'window.__name = (target) => target;' });
+  await page.addInitScript(instrument);
+  const client = await context.newCDPSession(page);
+  await client.send('Network.enable');
+  await client.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await client.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const conditions = networks[network];
+  if (conditions) await client.send('Network.emulateNetworkConditions', { offline: false, ...conditions });
+  const bytes = { total: 0, js: 0 };
+  const scripts = new Set<string>();
+  client.on('Network.responseReceived', (event) => event.type === 'Script' && scripts.add(event.requestId));
+  client.on('Network.loadingFinished', (event) => {
+    bytes.total += event.encodedDataLength;
+    if (scripts.has(event.requestId)) bytes.js += event.encodedDataLength;
+  });
+  return { context, page, client, bytes, go: () => page.goto(url, { waitUntil: 'commit' }) };
+}
+
+const recorded = (page: Page) =>
+  page.evaluate(() => (window as unknown as { benchmark: Recorded }).benchmark);
+
+/** Waits for the load event, then for a second with no long task. */
+async function waitUntilQuiet(page: Page) {
+  await page.waitForLoadState('load');
+  for (;;) {
+    const before = (await recorded(page)).longTasks.length;
+    await sleep(1000);
+    if ((await recorded(page)).longTasks.length === before) return;
+  }
+}
+
+async function buttonCentre(page: Page) {
+  const box = await page.locator('#like-button').boundingBox();
+  if (!box) throw new Error('the like button is not on the page');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+function press(client: CDPSession, at: { x: number; y: number }) {
+  const event = { ...at, button: 'left' as const, clickCount: 1 };
+  return Promise.all([
+    client.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...event }),
+    client.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...event }),
+  ]);
+}
+
+async function heapAfterGc(client: CDPSession): Promise<number> {
+  await client.send('HeapProfiler.collectGarbage');
+  return (await client.send('Runtime.getHeapUsage')).usedSize;
+}
+
+/** Presses dispatched in the page in batches, each batch in a task of its own. */
+async function burst(page: Page, presses: number) {
+  await page.locator('#like-button').evaluate(async (button, total) => {
+    const init = { bubbles: true, cancelable: true, composed: true, button: 0 };
+    for (let done = 0; done < total;) {
+      for (const end = Math.min(total, done + 50); done < end; done++) {
+        button.dispatchEvent(new PointerEvent('pointerdown', init));
+        button.dispatchEvent(new MouseEvent('mousedown', init));
+        button.dispatchEvent(new PointerEvent('pointerup', init));
+        button.dispatchEvent(new MouseEvent('mouseup', init));
+        button.dispatchEvent(new MouseEvent('click', init));
+      }
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+    }
+  }, presses);
+  // Let the press feedback of the last batch run out.
+  await sleep(1500);
+}
+
+async function measureLoadAndPresses(
+  browser: Browser,
+  target: Target,
+  url: string,
+  network: Network,
+  options: Options,
+) {
+  const { context, page, client, bytes, go } = await openPage(browser, url, network);
+  await go();
+  await waitUntilQuiet(page);
+  const load = await recorded(page);
+  const fcp = load.fcp ?? NaN;
+  const navigation = await page.evaluate(
+    () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd,
+  );
+  const figures: Figures = {
+    bytesTotal: bytes.total,
+    bytesJs: bytes.js,
+    firstContentfulPaint: fcp,
+    cardOnScreen: load.cardOnScreen ?? NaN,
+    mainThreadQuiet: Math.max(navigation, ...load.longTasks.map((task) => task.end)),
+    totalBlockingTime: load.longTasks
+      .filter((task) => task.end > fcp)
+      .reduce((sum, task) => sum + Math.max(0, task.end - Math.max(task.start, fcp) - 50), 0),
+    layoutShift: load.shift,
+  };
+  if (target !== 'static') {
+    const at = await buttonCentre(page);
+    for (let i = 0; i < options.spacedPresses; i++) {
+      await press(client, at);
+      await sleep(250);
+    }
+    const times = (await recorded(page)).pressToPaint;
+    figures.pressToPaintMedian = median(times);
+    figures.pressToPaintP95 = percentile(times, 95);
+    await burst(page, options.heapCheckpoint - options.spacedPresses);
+    figures.heapAtFirstCheckpoint = await heapAfterGc(client);
+    await burst(page, options.burstPresses - options.heapCheckpoint);
+    figures.heapAtEnd = await heapAfterGc(client);
+    figures.heapGrowth = figures.heapAtEnd - figures.heapAtFirstCheckpoint;
+    figures.burstCounted = Number(await page.locator('#like-count').textContent());
+  }
+  await context.close();
+  return figures;
+}
+
+/** Presses every 40 ms from the moment the button is in the page, while the page still loads. */
+async function measureEarlyPresses(
+  browser: Browser,
+  target: Target,
+  url: string,
+  network: Network,
+  options: Options,
+) {
+  const { context, page, client, go } = await openPage(browser, url, network);
+  await go();
+  await page.locator('#like-button').waitFor({ state: 'attached', timeout: 60_000 });
+  const at = await buttonCentre(page);
+  const sent = [];
+  for (let i = 0; i < options.earlyPresses; i++) {
+    sent.push(press(client, at));
+    await sleep(40);
+  }
+  await Promise.all(sent);
+  await page.waitForLoadState('load');
+  if (target === 'app')
+    await page.waitForFunction(() => !('__tovinEarlyPresses' in window), null, { timeout: 60_000 });
+  await sleep(500);
+  const kept = Number(await page.locator('#like-count').textContent());
+  const { firstVisible } = await recorded(page);
+  await context.close();
+  return { earlyPressesKept: kept, firstEarlyPressVisible: firstVisible ?? NaN };
+}
+
+/** The folder each target is served from: the build, or a reference page with the same photo and fonts. */
+async function targetFolders(): Promise<{ folders: Record<Target, string>; cleanUp: () => Promise<void> }> {
+  const scratch = await mkdtemp(path.join(tmpdir(), 'tovin-bench-'));
+  const folders = { app: path.join(root, 'dist') } as Record<Target, string>;
+  const card = await readFile(path.join(root, 'bench/reference/card.html'), 'utf8');
+  const counter = await readFile(path.join(root, 'bench/reference/counter.js'), 'utf8');
+  for (const reference of ['static', 'script'] as const) {
+    const folder = path.join(scratch, reference);
+    await mkdir(path.join(folder, 'fonts'), { recursive: true });
+    const page = card.replace('<!--counter-->', reference === 'script' ? `<script>${counter}</script>` : '');
+    await writeFile(path.join(folder, 'index.html'), page);
+    await cp(path.join(root, 'assets'), path.join(folder, 'assets'), { recursive: true });
+    await cp(path.join(root, 'public/favicon.ico'), path.join(folder, 'favicon.ico'));
+    for (const weight of [400, 500, 700]) {
+      const font = `roboto-latin-${weight}-normal.woff2`;
+      await cp(
+        path.join(root, 'node_modules/@fontsource/roboto/files', font),
+        path.join(folder, 'fonts', font),
+      );
+    }
+    folders[reference] = folder;
+  }
+  return { folders, cleanUp: () => rm(scratch, { recursive: true, force: true }) };
+}
+
+async function listen(folder: string): Promise<{ server: Server; url: string }> {
+  const server = createStaticServer(folder);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` };
+}
+
+export type Results = {
+  options: Options;
+  chromium: string;
+  runs: Record<Network, Record<Target, Figures[]>>;
+  medians: Record<Network, Record<Target, Figures>>;
+  ratios: Record<Network, Record<string, number>>;
+};
+
+function medianFigures(runs: Figures[]): Figures {
+  const keys = [...new Set(runs.flatMap((run) => Object.keys(run)))] as (keyof Figures)[];
+  return Object.fromEntries(keys.map((key) => [key, median(runs.map((run) => run[key] ?? NaN))])) as Figures;
+}
+
+export async function runBenchmark(
+  options: Options,
+  log: (line: string) => void = () => {},
+): Promise<Results> {
+  const { folders, cleanUp } = await targetFolders();
+  const servers = await Promise.all(targets.map((target) => listen(folders[target])));
+  const urls = Object.fromEntries(targets.map((target, i) => [target, servers[i].url])) as Record<
+    Target,
+    string
+  >;
+  const browser = await chromium.launch(chromiumLaunchOptions());
+  try {
+    const runs = {} as Results['runs'];
+    for (const network of Object.keys(networks) as Network[]) {
+      runs[network] = { app: [], static: [], script: [] };
+      for (let round = 1; round <= options.rounds; round++) {
+        for (const target of targets) {
+          log(`network ${network}, round ${round}, ${target}`);
+          const figures = await measureLoadAndPresses(browser, target, urls[target], network, options);
+          if (target !== 'static')
+            Object.assign(
+              figures,
+              await measureEarlyPresses(browser, target, urls[target], network, options),
+            );
+          runs[network][target].push(figures);
+        }
+      }
+    }
+    const medians = {} as Results['medians'];
+    const ratios = {} as Results['ratios'];
+    for (const network of Object.keys(networks) as Network[]) {
+      medians[network] = {
+        app: medianFigures(runs[network].app),
+        static: medianFigures(runs[network].static),
+        script: medianFigures(runs[network].script),
+      };
+      const { app, static: plain, script } = medians[network];
+      ratios[network] = {
+        firstContentfulPaint: app.firstContentfulPaint / plain.firstContentfulPaint,
+        cardOnScreen: app.cardOnScreen / plain.cardOnScreen,
+        mainThreadQuiet: app.mainThreadQuiet / plain.mainThreadQuiet,
+        pressToPaintMedian: (app.pressToPaintMedian ?? NaN) / (script.pressToPaintMedian ?? NaN),
+        pressToPaintP95: (app.pressToPaintP95 ?? NaN) / (script.pressToPaintP95 ?? NaN),
+        firstEarlyPressVisible: (app.firstEarlyPressVisible ?? NaN) / (script.firstEarlyPressVisible ?? NaN),
+      };
+    }
+    return { options, chromium: browser.version(), runs, medians, ratios };
+  } finally {
+    await browser.close();
+    for (const { server } of servers) {
+      server.closeAllConnections();
+      server.close();
+    }
+    await cleanUp();
+  }
+}

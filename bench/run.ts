@@ -1,0 +1,75 @@
+// `npm run bench`: builds the app, measures it against the references at both
+// network settings, prints the tables and writes bench/results.json.
+// `npm run bench -- --quick` makes one short round, to check the benchmark itself.
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { build } from 'vite';
+import {
+  fullRun,
+  networks,
+  quickRun,
+  runBenchmark,
+  type Figures,
+  type Network,
+  type Results,
+} from './benchmark.ts';
+
+const root = path.resolve(import.meta.dirname, '..');
+const quick = process.argv.includes('--quick');
+
+const rows: { key: keyof Figures; label: string; unit: 'ms' | 'KB' | ''; ratio?: string }[] = [
+  { key: 'bytesTotal', label: 'bytes transferred, total', unit: 'KB' },
+  { key: 'bytesJs', label: 'bytes transferred, JS', unit: 'KB' },
+  { key: 'firstContentfulPaint', label: 'first contentful paint', unit: 'ms', ratio: 'x static' },
+  { key: 'cardOnScreen', label: 'whole card on screen', unit: 'ms', ratio: 'x static' },
+  { key: 'mainThreadQuiet', label: 'main thread quiet', unit: 'ms', ratio: 'x static' },
+  { key: 'totalBlockingTime', label: 'total blocking time', unit: 'ms' },
+  { key: 'layoutShift', label: 'cumulative layout shift', unit: '' },
+  { key: 'pressToPaintMedian', label: 'press to next paint, median', unit: 'ms', ratio: 'x script' },
+  { key: 'pressToPaintP95', label: 'press to next paint, p95', unit: 'ms', ratio: 'x script' },
+  { key: 'burstCounted', label: 'burst presses counted', unit: '' },
+  { key: 'heapAtFirstCheckpoint', label: 'JS heap after checkpoint presses', unit: 'KB' },
+  { key: 'heapAtEnd', label: 'JS heap after the burst', unit: 'KB' },
+  { key: 'heapGrowth', label: 'JS heap growth, checkpoint to end', unit: 'KB' },
+  { key: 'earlyPressesKept', label: 'early presses kept', unit: '' },
+  { key: 'firstEarlyPressVisible', label: 'first early press visible', unit: 'ms', ratio: 'x script' },
+];
+
+function show(value: number | undefined, unit: string): string {
+  if (value === undefined || Number.isNaN(value)) return '-';
+  if (unit === 'KB') return `${(value / 1024).toFixed(1)} KB`;
+  if (unit === 'ms') return `${value.toFixed(0)} ms`;
+  return Number.isInteger(value) ? String(value) : value.toFixed(4);
+}
+
+function table(results: Results, network: Network): string {
+  const { app, static: plain, script } = results.medians[network];
+  const ratios = results.ratios[network];
+  const lines = [
+    ['figure', 'app', 'static', 'script', 'app ratio'],
+    ...rows.map(({ key, label, unit, ratio }) => [
+      label,
+      show(app[key], unit),
+      show(plain[key], unit),
+      show(script[key], unit),
+      ratio ? `${(ratios[key] ?? NaN).toFixed(2)} ${ratio}` : '',
+    ]),
+  ];
+  const widths = lines[0].map((_, column) => Math.max(...lines.map((line) => line[column].length)));
+  return lines
+    .map((line) => `| ${line.map((cell, column) => cell.padEnd(widths[column])).join(' | ')} |`)
+    .join('\n');
+}
+
+if (!process.argv.includes('--no-build')) await build({ root, logLevel: 'warn' });
+const options = quick ? quickRun : fullRun;
+const results = await runBenchmark(options, (line) => console.error(line));
+for (const network of Object.keys(networks) as Network[]) {
+  console.log(
+    `\nNetwork: ${network === 'none' ? 'no delay' : '150 ms round trip, 1.6 Mbit/s'}; CPU 4x slower; medians of ${options.rounds} round(s)\n`,
+  );
+  console.log(table(results, network));
+}
+const out = path.join(root, 'bench/results.json');
+await writeFile(out, JSON.stringify(results, null, 2) + '\n');
+console.log(`\nAll figures: ${path.relative(root, out)}`);
