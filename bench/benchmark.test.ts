@@ -19,6 +19,7 @@ const pressFigures: (keyof Figures)[] = [
   'heapAtFirstCheckpoint',
   'heapAtEnd',
   'heapGrowth',
+  'heapObjectsGrowth',
   'earlyPressesKept',
   'firstEarlyPressVisible',
 ];

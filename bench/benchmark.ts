@@ -36,6 +36,7 @@ export type Figures = {
   heapAtFirstCheckpoint?: number;
   heapAtEnd?: number;
   heapGrowth?: number;
+  heapObjectsGrowth?: number;
   earlyPressesKept?: number;
   firstEarlyPressVisible?: number;
 };
@@ -213,6 +214,29 @@ async function heapAfterGc(client: CDPSession): Promise<number> {
   return (await client.send('Runtime.getHeapUsage')).usedSize;
 }
 
+/**
+ * The heap's objects, without the code V8 compiles for hot functions: a heap
+ * snapshot, less its nodes of type "code". Growth here is what presses retain.
+ */
+async function heapObjects(client: CDPSession): Promise<number> {
+  const chunks: string[] = [];
+  const collect = ({ chunk }: { chunk: string }) => chunks.push(chunk);
+  client.on('HeapProfiler.addHeapSnapshotChunk', collect);
+  await client.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  client.off('HeapProfiler.addHeapSnapshotChunk', collect);
+  const { snapshot, nodes } = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+  };
+  const fields = snapshot.meta.node_fields;
+  const [type, size] = [fields.indexOf('type'), fields.indexOf('self_size')];
+  const code = snapshot.meta.node_types[0].indexOf('code');
+  let total = 0;
+  for (let i = 0; i < nodes.length; i += fields.length)
+    if (nodes[i + type] !== code) total += nodes[i + size];
+  return total;
+}
+
 /** Presses dispatched in the page in batches, each batch in a task of its own. */
 async function burst(page: Page, presses: number) {
   await page.locator('#like-button').evaluate(async (button, total) => {
@@ -269,9 +293,11 @@ async function measureLoadAndPresses(
     figures.pressToPaintP95 = percentile(times, 95);
     await burst(page, options.heapCheckpoint - options.spacedPresses);
     figures.heapAtFirstCheckpoint = await heapAfterGc(client);
+    const objectsAtCheckpoint = await heapObjects(client);
     await burst(page, options.burstPresses - options.heapCheckpoint);
     figures.heapAtEnd = await heapAfterGc(client);
     figures.heapGrowth = figures.heapAtEnd - figures.heapAtFirstCheckpoint;
+    figures.heapObjectsGrowth = (await heapObjects(client)) - objectsAtCheckpoint;
     figures.burstCounted = Number(await page.locator('#like-count').textContent());
   }
   await context.close();

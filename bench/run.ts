@@ -31,6 +31,7 @@ const rows: { key: keyof Figures; label: string; unit: 'ms' | 'KB' | ''; ratio?:
   { key: 'heapAtFirstCheckpoint', label: 'JS heap after checkpoint presses', unit: 'KB' },
   { key: 'heapAtEnd', label: 'JS heap after the burst', unit: 'KB' },
   { key: 'heapGrowth', label: 'JS heap growth, checkpoint to end', unit: 'KB' },
+  { key: 'heapObjectsGrowth', label: '  of which objects (not code)', unit: 'KB' },
   { key: 'earlyPressesKept', label: 'early presses kept', unit: '' },
   { key: 'firstEarlyPressVisible', label: 'first early press visible', unit: 'ms', ratio: 'x script' },
 ];

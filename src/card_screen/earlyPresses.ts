@@ -7,35 +7,62 @@ export const LIKE_BUTTON_ID = 'like-button';
 export const LIKE_COUNT_ID = 'like-count';
 const HANDOVER = '__tovinEarlyPresses';
 
+// `lastPress`: when a press last began or ended.
 type Handover = { take: () => number; lastPress: number };
 
-function countEarlyPresses(handover: string, buttonId: string, countId: string): void {
+// Every event of a press that the app would also hear. Were they to reach
+// React before it has hydrated, it would hydrate the whole card at once, in
+// one long task, to answer them.
+const PRESS_EVENTS = [
+  'pointerdown',
+  'pointerup',
+  'mousedown',
+  'mouseup',
+  'touchstart',
+  'touchend',
+  'keydown',
+  'keyup',
+  'focusin',
+  'focusout',
+];
+
+function countEarlyPresses(handover: string, buttonId: string, countId: string, pressEvents: string[]): void {
   let presses = 0;
-  const onClick = (event: MouseEvent) => {
-    const target = event.target;
-    if (!(target instanceof Element) || !target.closest('#' + buttonId)) return;
-    // The app's own handler must not see a press that is counted here.
+  const onButton = (event: Event) =>
+    event.target instanceof Element && event.target.closest('#' + buttonId) !== null;
+  // Until the app takes over, what happens on the button is this script's alone.
+  const hold = (event: Event) => {
+    if (!onButton(event)) return;
     event.stopPropagation();
-    presses += 1;
     state.lastPress = performance.now();
+  };
+  const onClick = (event: Event) => {
+    if (!onButton(event)) return;
+    hold(event);
+    presses += 1;
     const count = document.getElementById(countId);
     if (count) count.textContent = String(presses);
+  };
+  const listen = (add: boolean) => {
+    const method = add ? 'addEventListener' : 'removeEventListener';
+    for (const type of pressEvents) window[method](type, hold, { capture: true, passive: true });
+    window[method]('click', onClick, true);
   };
   const state: Handover = {
     lastPress: -Infinity,
     take: () => {
-      window.removeEventListener('click', onClick, true);
+      listen(false);
       Reflect.deleteProperty(window, handover);
       return presses;
     },
   };
-  window.addEventListener('click', onClick, true);
+  listen(true);
   (window as unknown as Record<string, Handover>)[handover] = state;
 }
 
 /** The script to inline in the page's head, before anything else. */
 export function earlyPressScript(): string {
-  const args = [HANDOVER, LIKE_BUTTON_ID, LIKE_COUNT_ID].map((arg) => JSON.stringify(arg));
+  const args = [HANDOVER, LIKE_BUTTON_ID, LIKE_COUNT_ID, PRESS_EVENTS].map((arg) => JSON.stringify(arg));
   return `(${countEarlyPresses.toString()})(${args.join(',')})`;
 }
 
