@@ -106,10 +106,10 @@ export async function settled(page: Page): Promise<void> {
 }
 
 /**
- * Serves a copy of the build after `change` has damaged it, for as long as
+ * Serves a copy of the build after `change` has altered it, for as long as
  * `visit` runs, and passes `visit` the copy's address.
  */
-export async function withDamagedBuild(
+export async function withAlteredBuild(
   change: (folder: string) => Promise<void>,
   visit: (url: string) => Promise<void>,
 ): Promise<void> {

@@ -11,7 +11,7 @@ import {
   rgb,
   settled,
   styleOf,
-  withDamagedBuild,
+  withAlteredBuild,
 } from './card.ts';
 
 const caption = {
@@ -143,7 +143,7 @@ test.describe('when the photo cannot be shown', () => {
         fault === 'missing'
           ? (folder: string) => rm(photo(folder))
           : (folder: string) => writeFile(photo(folder), 'not a JPEG');
-      await withDamagedBuild(damage, async (url) => {
+      await withAlteredBuild(damage, async (url) => {
         const errors: string[] = [];
         page.on('pageerror', (error) => errors.push(error.message));
         await page.goto(url);

@@ -1,7 +1,7 @@
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
-import { BIOGRAPHY, CARD_TEXTS as texts, withDamagedBuild } from './card.ts';
+import { BIOGRAPHY, CARD_TEXTS as texts, withAlteredBuild } from './card.ts';
 import { engines, type Engine, type EngineName } from './engines.ts';
 
 // The same expectations in every engine. Font rasterising differs by a pixel
@@ -156,7 +156,7 @@ for (const name of (Object.keys(engines) as EngineName[]).filter(
     test('a missing photo leaves every box in place', async ({ baseURL }) => {
       await engine.open(String(baseURL));
       const withPhoto = (await settled(engine)).items;
-      await withDamagedBuild(
+      await withAlteredBuild(
         (folder) => rm(path.join(folder, 'assets/tovin.jpg')),
         async (url) => {
           await engine.open(url);

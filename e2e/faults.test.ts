@@ -1,7 +1,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { card, items, settled, withDamagedBuild } from './card.ts';
+import { card, items, settled, withAlteredBuild } from './card.ts';
 
 // The photo's faults are in content.test.ts, beside the layout they must not move.
 
@@ -18,7 +18,7 @@ test('fonts that cannot be decoded: the card shows at once in a fallback font, a
     const html = await readFile(index, 'utf8');
     await writeFile(index, html.replace(/data:font\/woff2;base64,[^)]+/g, 'data:font/woff2;base64,AAAA'));
   };
-  await withDamagedBuild(breakFonts, async (url) => {
+  await withAlteredBuild(breakFonts, async (url) => {
     const started = Date.now();
     await page.goto(url);
     await page.waitForFunction(() => document.documentElement.style.visibility === '');

@@ -1,5 +1,7 @@
+import { mkdir, readdir, rename } from 'node:fs/promises';
+import path from 'node:path';
 import { expect, test, type ConsoleMessage, type Page } from '@playwright/test';
-import { card } from './card.ts';
+import { card, settled, withAlteredBuild } from './card.ts';
 
 function listen(page: Page) {
   const heard: string[] = [];
@@ -57,4 +59,26 @@ test('the page asks for nothing but its own files, and all of them exist', async
   expect(await page.locator('link[rel="icon"]').getAttribute('href')).toBe('favicon.ico');
   const icon = await request.get('favicon.ico');
   expect([icon.status(), icon.headers()['content-type']]).toEqual([200, 'image/x-icon']);
+});
+
+test('the build works from any base path', async ({ page }) => {
+  const heard = listen(page);
+  const failed: string[] = [];
+  page.on('response', (r) => r.ok() || failed.push(`${r.status()} ${r.url()}`));
+  const nest = async (folder: string) => {
+    const nested = path.join(folder, 'some/deep/base');
+    await mkdir(nested, { recursive: true });
+    for (const entry of await readdir(folder)) {
+      if (entry !== 'some') await rename(path.join(folder, entry), path.join(nested, entry));
+    }
+  };
+  await withAlteredBuild(nest, async (url) => {
+    await page.goto(`${url}some/deep/base/`);
+    await settled(page);
+    await expect(page.getByRole('img', { name: 'Tovin Quarle' })).toHaveJSProperty('naturalWidth', 480);
+    await card(page).likeButton.click();
+    await expect(card(page).countLine).toHaveText('1');
+  });
+  expect(failed).toEqual([]);
+  expect(heard).toEqual([]);
 });

@@ -6,10 +6,10 @@ import Typography from '@mui/material/Typography';
 import EmailIcon from '@mui/icons-material/Email';
 import * as styles from './styles';
 
-export const PHOTO_URL = 'assets/tovin.jpg';
-export const HOLDER_NAME = 'Tovin Quarle';
-export const EMAIL_ADDRESS = 'tovin.quarle@example.com';
-export const BIOGRAPHY =
+const PHOTO_URL = 'assets/tovin.jpg';
+const HOLDER_NAME = 'Tovin Quarle';
+const EMAIL_ADDRESS = 'tovin.quarle@example.com';
+const BIOGRAPHY =
   'Joint Secretary at Corvane Technical Community | Data Scientist Enthusiast | Big Data| ' +
   'Web developer ( front-back), Prandle-basics.';
 

@@ -1,7 +1,7 @@
 import type { SxProps, Theme } from '@mui/material/styles';
 import { amber, common, green, grey, red } from '@mui/material/colors';
 
-/** The card's colours, named by their role on the card. */
+/** The card's colours, named by their role on the card: Material's palette, but for the bar. */
 export const palette = {
   page: grey[900],
   bar: '#303030',
@@ -54,15 +54,10 @@ export const likeButton: Style = {
     borderRadius: '50%',
     backgroundColor: 'currentColor',
     opacity: 0,
-    transform: 'scale(1)',
-    transition: `opacity 550ms ${ink}, transform 550ms ${ink}`,
+    transition: `opacity 550ms ${ink}`,
     pointerEvents: 'none',
   },
-  '&:active::after': {
-    opacity: 0.3,
-    transform: 'scale(1)',
-    animation: `likeInk 550ms ${ink}`,
-  },
+  '&:active::after': { opacity: 0.3, animation: `likeInk 550ms ${ink}` },
   '@keyframes likeInk': {
     from: { transform: 'scale(0)', opacity: 0.1 },
     to: { transform: 'scale(1)', opacity: 0.3 },
