@@ -35,11 +35,20 @@ test('presses made while the app is still loading are all counted', async ({ pag
   }
   expect(await page.evaluate(() => '__tovinEarlyPresses' in window)).toBe(true);
 
+  // The keyboard works on the prerendered button too (the clicks left it focused).
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.keyboard.press('Tab');
+  await expect(likeButton).toBeFocused();
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Space');
+  await expect(countLine).toHaveText('5');
+  expect(await page.evaluate(() => '__tovinEarlyPresses' in window)).toBe(true);
+
   release();
   await page.waitForFunction(() => !('__tovinEarlyPresses' in window));
-  await expect(countLine).toHaveText('3');
+  await expect(countLine).toHaveText('5');
   await likeButton.click();
-  await expect(countLine).toHaveText('4');
+  await expect(countLine).toHaveText('6');
   expect(heard).toEqual([]);
 });
 
