@@ -39,6 +39,7 @@ test('presses made while the app is still loading are all counted', async ({ pag
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await page.keyboard.press('Tab');
   await expect(likeButton).toBeFocused();
+  await expect(likeButton).toHaveCSS('outline-style', 'solid');
   await page.keyboard.press('Enter');
   await page.keyboard.press('Space');
   await expect(countLine).toHaveText('5');

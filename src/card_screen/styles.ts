@@ -63,7 +63,8 @@ export const likeButton: Style = {
     to: { transform: 'scale(1)', opacity: 0.3 },
   },
   // The toolkit marks keyboard focus with a shadow, which the dark page swallows.
-  '&.Mui-focusVisible': { outline: `3px solid ${palette.focusRing}`, outlineOffset: '3px' },
+  // The browser's own :focus-visible also covers the prerendered button.
+  '&.Mui-focusVisible, &:focus-visible': { outline: `3px solid ${palette.focusRing}`, outlineOffset: '3px' },
   '@media (prefers-reduced-motion: reduce)': {
     transition: 'none',
     '&::after, &:active::after': { transition: 'none', animation: 'none' },
