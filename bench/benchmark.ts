@@ -64,21 +64,23 @@ export const quickRun: Options = {
   earlyPresses: 6,
 };
 
+/** What the page records for the benchmark; `firstDown` and `pending` are pointer-down times. */
+type Recorded = {
+  fcp?: number;
+  longTasks: { start: number; end: number }[];
+  shift: number;
+  cardOnScreen?: number;
+  firstDown?: number;
+  firstVisible?: number;
+  pending?: number;
+  pressToPaint: number[];
+};
+
 // Installed before any page script: records paints, long tasks, layout
 // shifts, when the whole card is on screen, and how soon presses show.
 function instrument() {
-  type Record = {
-    fcp?: number;
-    longTasks: { start: number; end: number }[];
-    shift: number;
-    cardOnScreen?: number;
-    firstDown?: number;
-    firstVisible?: number;
-    pending?: number;
-    pressToPaint: number[];
-  };
-  const record: Record = { longTasks: [], shift: 0, pressToPaint: [] };
-  (window as unknown as { benchmark: Record }).benchmark = record;
+  const record: Recorded = { longTasks: [], shift: 0, pressToPaint: [] };
+  (window as unknown as { benchmark: Recorded }).benchmark = record;
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
       if (entry.name === 'first-contentful-paint') record.fcp = entry.startTime;
@@ -133,15 +135,6 @@ function instrument() {
     });
   }).observe(document, { subtree: true, childList: true, characterData: true });
 }
-
-type Recorded = {
-  fcp?: number;
-  longTasks: { start: number; end: number }[];
-  shift: number;
-  cardOnScreen?: number;
-  firstVisible?: number;
-  pressToPaint: number[];
-};
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -39,13 +39,14 @@ export function prerender(): Plugin {
       // Every text the card shows is in the prerendered HTML, but for the
       // digits and the minus sign that the like count may come to show.
       const characters = html.replace(/<[^>]*>/g, '') + '0123456789-';
+      const preloads = modulePreloads(page, outDir);
       const fonts = await inlineStylesheets(page, outDir, characters);
       page = fonts.page
         .replace('<!--fonts-->', () => `${fonts.styles}<script>${fontGate}</script>`)
         .replace('<!--early-presses-->', () => `<script>${earlyScript}</script>`)
         .replace('<!--styles-->', () => styleTags)
         .replace('<!--card-->', () => html)
-        .replace('<!--app-code-->', () => modulePreloads(page, outDir));
+        .replace('<!--app-code-->', () => preloads);
       page = page.replace('<!--security-policy-->', () => {
         const policy = contentSecurityPolicy(page);
         return `<meta http-equiv="Content-Security-Policy" content="${policy}">`;

@@ -11,8 +11,8 @@ import { LIKE_BUTTON_ID, LIKE_COUNT_ID, takeEarlyPresses } from './earlyPresses'
 import { addLikes, formatLikeCount } from './likeCount';
 import * as styles from './styles';
 
-// The fixed parts of the screen are made once, so that a press renders the
-// count line and nothing else.
+// The fixed parts of the screen are made once, so that a press renders only
+// the count line and the page and list that hold it.
 const topBar = (
   <AppBar position="static" elevation={0} sx={styles.bar}>
     <Toolbar>

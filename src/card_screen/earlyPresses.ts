@@ -32,13 +32,13 @@ function countEarlyPresses(handover: string, buttonId: string, countId: string, 
     event.target instanceof Element && event.target.closest('#' + buttonId) !== null;
   // Until the app takes over, what happens on the button is this script's alone.
   const hold = (event: Event) => {
-    if (!onButton(event)) return;
+    if (!onButton(event)) return false;
     event.stopPropagation();
     state.lastPress = performance.now();
+    return true;
   };
   const onClick = (event: Event) => {
-    if (!onButton(event)) return;
-    hold(event);
+    if (!hold(event)) return;
     presses += 1;
     const count = document.getElementById(countId);
     if (count) count.textContent = String(presses);
