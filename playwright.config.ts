@@ -1,5 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
-import { chromiumLaunchOptions } from './e2e/chromium.ts';
+import { chromiumLaunchOptions } from './scripts/chromium.ts';
 
 // The browser tests run against the production build in dist/, served the way
 // `npm start` serves it (`npm test` builds it first). E2E_BASE_URL points them
@@ -22,7 +22,7 @@ export default defineConfig({
   webServer: servedAt
     ? undefined
     : {
-        command: 'tsx scripts/start.ts',
+        command: 'tsx scripts/start.ts --no-build',
         env: { PORT: String(port) },
         url: `http://127.0.0.1:${port}/`,
         reuseExistingServer: false,

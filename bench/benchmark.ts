@@ -8,8 +8,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
-import { chromiumLaunchOptions } from '../e2e/chromium.ts';
+import { chromiumLaunchOptions } from '../scripts/chromium.ts';
 import { createStaticServer } from '../scripts/serve.ts';
+import { HANDOVER } from '../src/boot/handover.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -317,7 +318,7 @@ async function measureEarlyPresses(
   await Promise.all(sent);
   await page.waitForLoadState('load');
   if (target === 'app')
-    await page.waitForFunction(() => !('__tovinEarlyPresses' in window), null, { timeout: 60_000 });
+    await page.waitForFunction((handover) => !(handover in window), HANDOVER, { timeout: 60_000 });
   await sleep(500);
   const kept = Number(await page.locator('#like-count').textContent());
   const { firstVisible } = await recorded(page);

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect, type Locator, type Page } from '@playwright/test';
 import { createStaticServer } from '../scripts/serve.ts';
+import { HANDOVER } from '../src/boot/handover.ts';
 
 export function card(page: Page) {
   return {
@@ -93,9 +94,19 @@ export async function layoutOf(page: Page): Promise<Record<string, Box>> {
   return boxes;
 }
 
-/** Resolves once the bundled fonts are in use and the photo has loaded or failed. */
+/** Resolves once the card has taken over the button from the early-press script. */
+export function untilLive(page: Page) {
+  return page.waitForFunction((handover) => !(handover in window), HANDOVER);
+}
+
+/** Whether the early-press script still holds the button. */
+export function earlyScriptHolds(page: Page): Promise<boolean> {
+  return page.evaluate((handover) => handover in window, HANDOVER);
+}
+
+/** Resolves once the card is live, the bundled fonts are in use and the photo has loaded or failed. */
 export async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => !('__tovinEarlyPresses' in window));
+  await untilLive(page);
   await page.evaluate(async () => {
     await document.fonts.ready;
     const image = document.querySelector('main img');

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { BIOGRAPHY, CARD_TEXTS as texts, withAlteredBuild } from './card.ts';
 import { engines, type Engine, type EngineName } from './engines.ts';
+import { HANDOVER } from '../src/boot/handover.ts';
 
 // The same expectations in every engine. Font rasterising differs by a pixel
 // between engines, so boxes are compared to within 1.5 px.
@@ -24,7 +25,7 @@ const gaps: [string, string, number][] = [
 type Box = { left: number; top: number; right: number; bottom: number; width: number; height: number };
 
 /** Runs in the page: everything the expectations look at. */
-function measure() {
+function measure(handover: string) {
   const box = (element: Element | null | undefined) => {
     if (!element) return null;
     const { left, top, right, bottom, width, height } = element.getBoundingClientRect();
@@ -43,7 +44,7 @@ function measure() {
   return {
     inner: { width: document.documentElement.clientWidth, height: document.documentElement.clientHeight },
     ready:
-      !('__tovinEarlyPresses' in window) &&
+      !(handover in window) &&
       document.fonts.status === 'loaded' &&
       (!(image instanceof HTMLImageElement) || image.complete),
     title: title ? title.textContent : null,
@@ -53,10 +54,13 @@ function measure() {
     bar: box(document.querySelector('header')),
     button: box(document.querySelector('#like-button')),
     items,
-    scrolled:
-      scrollX !== 0 ||
-      scrollY !== 0 ||
-      Array.from(document.querySelectorAll('*')).some((e) => e.scrollTop !== 0 || e.scrollLeft !== 0),
+    scroll: {
+      x: scrollX,
+      y: scrollY,
+      elements: Array.from(document.querySelectorAll('*')).some(
+        (e) => e !== document.scrollingElement && (e.scrollTop !== 0 || e.scrollLeft !== 0),
+      ),
+    },
   };
 }
 
@@ -64,7 +68,7 @@ type Measured = ReturnType<typeof measure>;
 
 async function settled(engine: Engine): Promise<Measured> {
   for (let tries = 0; ; tries++) {
-    const seen = await engine.run(measure);
+    const seen = await engine.run(measure, HANDOVER);
     if (seen.ready) return seen;
     if (tries > 200) throw new Error(`${engine.name}: the card never settled`);
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -130,26 +134,40 @@ for (const name of (Object.keys(engines) as EngineName[]).filter(
       await settled(engine);
       for (const shown of ['1', '2', '3']) {
         await engine.click('#like-button');
-        await expect.poll(async () => (await engine.run(measure)).count).toBe(shown);
+        await expect.poll(async () => (await engine.run(measure, HANDOVER)).count).toBe(shown);
       }
       await engine.resize(size.width + 200, size.height - 200);
-      expect((await engine.run(measure)).count).toBe('3');
+      expect((await engine.run(measure, HANDOVER)).count).toBe('3');
       await engine.resize(size.width, size.height);
-      expect((await engine.run(measure)).count).toBe('3');
+      expect((await engine.run(measure, HANDOVER)).count).toBe('3');
     });
 
-    test('a short window does not scroll', async ({ baseURL }) => {
-      await engine.resize(size.width, 360);
+    test('a window the card fits does not scroll; a short one scrolls to the count, never sideways', async ({
+      baseURL,
+    }) => {
+      const tryToScroll = () =>
+        engine.run(() => {
+          window.scrollTo(5000, 5000);
+          for (const element of document.querySelectorAll('*')) {
+            if (element === document.scrollingElement) continue;
+            element.scrollTop = 5000;
+            element.scrollLeft = 5000;
+          }
+        });
       await engine.open(String(baseURL));
       await settled(engine);
-      await engine.run(() => {
-        window.scrollTo(5000, 5000);
-        for (const element of document.querySelectorAll('*')) {
-          element.scrollTop = 5000;
-          element.scrollLeft = 5000;
-        }
-      });
-      expect((await engine.run(measure)).scrolled).toBe(false);
+      await tryToScroll();
+      expect((await engine.run(measure, HANDOVER)).scroll).toEqual({ x: 0, y: 0, elements: false });
+
+      const short = await engine.resize(size.width, 360);
+      await tryToScroll();
+      const { scroll, bar, button, items } = await engine.run(measure, HANDOVER);
+      expect([scroll.x, scroll.elements]).toEqual([0, false]);
+      expect(scroll.y).toBeGreaterThan(0);
+      expect(bar?.top).toBe(0);
+      const count = items.count as Box;
+      expect(count.bottom).toBeLessThanOrEqual((button as Box).top);
+      expect(Math.abs(short.height - (button as Box).bottom - 16)).toBeLessThanOrEqual(near);
       await engine.resize(size.width, size.height);
     });
 

@@ -1,7 +1,6 @@
 import { expect, test } from '@playwright/test';
 
-// Installable on a phone: a linked manifest with the app's own icons, and no
-// service worker, since the card stores nothing.
+// Installable on a phone: a linked manifest with the app's own icons.
 test('the manifest parses cleanly, its icons are served, and Chromium finds the card installable', async ({
   page,
   context,
@@ -17,6 +16,8 @@ test('the manifest parses cleanly, its icons are served, and Chromium finds the 
     icons: { src: string; sizes: string; purpose: string }[];
   };
   expect(manifest).toMatchObject({
+    id: './',
+    description: await page.locator('meta[name="description"]').getAttribute('content'),
     name: 'Tovin ID Card',
     short_name: 'Tovin ID Card',
     lang: 'en-US',
@@ -45,5 +46,4 @@ test('the manifest parses cleanly, its icons are served, and Chromium finds the 
   expect(installabilityErrors.map((error) => error.errorId).filter((id) => id !== 'in-incognito')).toEqual(
     [],
   );
-  expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0);
 });

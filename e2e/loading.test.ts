@@ -1,7 +1,7 @@
 import { mkdir, readdir, rename } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, test, type ConsoleMessage, type Page } from '@playwright/test';
-import { card, settled, withAlteredBuild } from './card.ts';
+import { card, earlyScriptHolds, settled, untilLive, withAlteredBuild } from './card.ts';
 
 function listen(page: Page) {
   const heard: string[] = [];
@@ -13,7 +13,7 @@ function listen(page: Page) {
 test('the app hydrates the prerendered card in silence', async ({ page }) => {
   const heard = listen(page);
   await page.goto('./');
-  await page.waitForFunction(() => !('__tovinEarlyPresses' in window));
+  await untilLive(page);
   await card(page).likeButton.click();
   await expect(card(page).countLine).toHaveText('1');
   expect(heard).toEqual([]);
@@ -33,7 +33,7 @@ test('presses made while the app is still loading are all counted', async ({ pag
     await likeButton.click();
     await expect(countLine).toHaveText(shown);
   }
-  expect(await page.evaluate(() => '__tovinEarlyPresses' in window)).toBe(true);
+  expect(await earlyScriptHolds(page)).toBe(true);
 
   // The keyboard works on the prerendered button too (the clicks left it focused).
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
@@ -43,10 +43,10 @@ test('presses made while the app is still loading are all counted', async ({ pag
   await page.keyboard.press('Enter');
   await page.keyboard.press('Space');
   await expect(countLine).toHaveText('5');
-  expect(await page.evaluate(() => '__tovinEarlyPresses' in window)).toBe(true);
+  expect(await earlyScriptHolds(page)).toBe(true);
 
   release();
-  await page.waitForFunction(() => !('__tovinEarlyPresses' in window));
+  await untilLive(page);
   await expect(countLine).toHaveText('5');
   await likeButton.click();
   await expect(countLine).toHaveText('6');
@@ -63,7 +63,7 @@ test('the page asks for nothing but its own files, and all of them exist', async
   page.on('request', (r) => asked.push(r.url()));
   page.on('response', (r) => r.ok() || failed.push(`${r.status()} ${r.url()}`));
   await page.goto('./');
-  await page.waitForFunction(() => !('__tovinEarlyPresses' in window));
+  await untilLive(page);
   expect(asked.filter((url) => !url.startsWith(String(baseURL)))).toEqual([]);
   expect(failed).toEqual([]);
   expect(await page.locator('link[rel="icon"]').getAttribute('href')).toBe('favicon.ico');

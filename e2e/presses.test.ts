@@ -1,10 +1,10 @@
-import { expect, test, type Page } from '@playwright/test';
-import { boxOf, card } from './card.ts';
+import { expect, test, type Browser, type CDPSession, type Page } from '@playwright/test';
+import { boxOf, card, items, untilLive } from './card.ts';
 
 // The card is live once the app has taken over the early presses.
 async function openLive(page: Page) {
   await page.goto('./');
-  await page.waitForFunction(() => !('__tovinEarlyPresses' in window));
+  await untilLive(page);
 }
 
 test.describe('pressing the button', () => {
@@ -77,61 +77,152 @@ test.describe('pressing the button', () => {
   });
 });
 
-test.describe('the page never scrolls', () => {
+// A finger's drag, from one point to another, in small steps.
+async function drag(client: CDPSession, from: [number, number], to: [number, number]) {
+  await client.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [{ x: from[0], y: from[1] }],
+  });
+  for (let step = 1; step <= 8; step++) {
+    const point = {
+      x: from[0] + ((to[0] - from[0]) * step) / 8,
+      y: from[1] + ((to[1] - from[1]) * step) / 8,
+    };
+    await client.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+  }
+  await client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** Where the page stands: the window's scroll, and any element scrolled inside it. */
+function scrollState(page: Page) {
+  return page.evaluate(() => ({
+    x: window.scrollX,
+    y: window.scrollY,
+    elements: [...document.querySelectorAll('*')]
+      .filter((e) => e !== document.scrollingElement && (e.scrollTop !== 0 || e.scrollLeft !== 0))
+      .map((e) => e.tagName),
+  }));
+}
+
+/** Tries every way there is to scroll: wheel, keys, a finger and script. */
+async function tryToScroll(
+  page: Page,
+  client: CDPSession,
+  { width, height }: { width: number; height: number },
+) {
+  await page.mouse.move(width / 2, height / 2);
+  await page.mouse.wheel(0, 2000);
+  await page.mouse.wheel(2000, 0);
+  for (const key of ['PageDown', 'End', 'ArrowDown', 'ArrowRight']) await page.keyboard.press(key);
+  await drag(client, [width / 2, height - 100], [width / 2, 20]);
+  await drag(client, [width - 100, height / 2], [20, height / 2]);
+  await page.evaluate(() => {
+    window.scrollTo(5000, 5000);
+    for (const element of document.querySelectorAll('*')) {
+      element.scrollTop = 5000;
+      element.scrollLeft = 5000;
+    }
+  });
+}
+
+async function openScrollable(browser: Browser, viewport: { width: number; height: number }) {
+  const context = await browser.newContext({ hasTouch: true, viewport });
+  const page = await context.newPage();
+  await openLive(page);
+  return { context, page, client: await context.newCDPSession(page) };
+}
+
+test.describe('while the card fits the window, nothing scrolls', () => {
   for (const viewport of [
-    { width: 412, height: 360 },
-    { width: 240, height: 915 },
-    { width: 240, height: 360 },
+    { width: 412, height: 915 },
+    { width: 1280, height: 800 },
+    { width: 300, height: 915 },
   ]) {
     test(`not by wheel, keys, touch or script, at ${viewport.width} x ${viewport.height}`, async ({
       browser,
     }) => {
-      const context = await browser.newContext({ hasTouch: true, viewport });
-      const page = await context.newPage();
-      await openLive(page);
+      const { context, page, client } = await openScrollable(browser, viewport);
       const { bar, countLine } = card(page);
       const before = [await boxOf(bar), await boxOf(countLine)];
-      const client = await context.newCDPSession(page);
-      const swipe = async (from: [number, number], to: [number, number]) => {
-        await client.send('Input.dispatchTouchEvent', {
-          type: 'touchStart',
-          touchPoints: [{ x: from[0], y: from[1] }],
-        });
-        for (let step = 1; step <= 5; step++) {
-          const point = {
-            x: from[0] + ((to[0] - from[0]) * step) / 5,
-            y: from[1] + ((to[1] - from[1]) * step) / 5,
-          };
-          await client.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
-        }
-        await client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-      };
-
-      await page.mouse.move(viewport.width / 2, viewport.height / 2);
-      await page.mouse.wheel(0, 2000);
-      await page.mouse.wheel(2000, 0);
-      for (const key of ['PageDown', 'End', 'ArrowDown', 'ArrowRight']) await page.keyboard.press(key);
-      await swipe([viewport.width / 2, viewport.height - 20], [viewport.width / 2, 20]);
-      await swipe([viewport.width - 20, viewport.height / 2], [20, viewport.height / 2]);
-      await page.evaluate(() => {
-        window.scrollTo(5000, 5000);
-        document.querySelector('main > :last-child')?.scrollIntoView();
-        for (const element of document.querySelectorAll('*')) {
-          element.scrollTop = 5000;
-          element.scrollLeft = 5000;
-        }
-      });
-
-      const scrolled = await page.evaluate(() => {
-        const elements = [...document.querySelectorAll('*')];
-        return {
-          window: [window.scrollX, window.scrollY],
-          elements: elements.filter((e) => e.scrollTop !== 0 || e.scrollLeft !== 0).map((e) => e.tagName),
-        };
-      });
-      expect(scrolled).toEqual({ window: [0, 0], elements: [] });
+      await tryToScroll(page, client, viewport);
+      expect(await scrollState(page)).toEqual({ x: 0, y: 0, elements: [] });
       expect([await boxOf(bar), await boxOf(countLine)]).toEqual(before);
       await context.close();
     });
   }
+});
+
+test.describe('when the card does not fit, it scrolls down to the count, never sideways', () => {
+  for (const viewport of [
+    { width: 360, height: 640 },
+    { width: 390, height: 664 },
+    { width: 320, height: 568 },
+    { width: 844, height: 390 },
+    { width: 412, height: 360 },
+    { width: 240, height: 360 },
+  ]) {
+    test(`at ${viewport.width} x ${viewport.height}`, async ({ browser }) => {
+      const { context, page, client } = await openScrollable(browser, viewport);
+      const { bar, likeButton, countLine } = card(page);
+      const { prompt } = items(page);
+      const below = async () => (await boxOf(countLine)).bottom > viewport.height;
+      expect(await below(), 'the count starts out of view').toBe(true);
+
+      // A finger drags the card up, as far as it goes.
+      for (let i = 0; i < 6; i++) await drag(client, [60, viewport.height - 40], [60, 40]);
+      await expect.poll(below).toBe(false);
+      // The wheel brings it back to the top, then down to the end again.
+      await page.mouse.move(60, viewport.height / 2);
+      await page.mouse.wheel(0, -5000);
+      await expect.poll(async () => (await scrollState(page)).y).toBe(0);
+      await page.mouse.wheel(0, 5000);
+      await expect.poll(below).toBe(false);
+
+      // Never sideways, whatever is tried; the bar and the button stay where they were.
+      await tryToScroll(page, client, viewport);
+      const scrolled = await scrollState(page);
+      expect([scrolled.x, scrolled.elements]).toEqual([0, []]);
+      expect(scrolled.y).toBeGreaterThan(0);
+      expect((await boxOf(bar)).top).toBe(0);
+      const button = await boxOf(likeButton);
+      expect([button.fromRight, button.fromBottom]).toEqual([16, 16]);
+
+      // At the end of the scroll, the prompt and the count stand clear of the button.
+      for (const [name, line] of [
+        ['prompt', prompt],
+        ['count', countLine],
+      ] as const) {
+        const text = await line.evaluate((element) => {
+          const range = document.createRange();
+          range.selectNodeContents(element);
+          const { bottom, right } = range.getBoundingClientRect();
+          return { bottom, right };
+        });
+        expect(text.bottom <= button.top || text.right <= button.left, `${name} is clear of the button`).toBe(
+          true,
+        );
+        expect(text.bottom, `${name} is in view`).toBeLessThanOrEqual(viewport.height);
+      }
+
+      // Presses count once each, the card still scrolled.
+      for (const shown of ['1', '2']) {
+        await likeButton.tap();
+        await expect(countLine).toHaveText(shown);
+      }
+      expect((await scrollState(page)).y).toBe(scrolled.y);
+      await context.close();
+    });
+  }
+
+  test('a drag that starts on the button scrolls the card and adds no like', async ({ browser }) => {
+    const viewport = { width: 360, height: 640 };
+    const { context, page, client } = await openScrollable(browser, viewport);
+    const button = await boxOf(card(page).likeButton);
+    const centre: [number, number] = [button.left + 28, button.top + 28];
+    await drag(client, centre, [centre[0], centre[1] - 300]);
+    await expect.poll(async () => (await scrollState(page)).y).toBeGreaterThan(0);
+    await page.waitForTimeout(300);
+    await expect(card(page).countLine).toHaveText('0');
+    await context.close();
+  });
 });

@@ -9,10 +9,19 @@ async function shippedFiles(): Promise<string[]> {
     .map((e) => `${e.parentPath.slice('dist'.length + 1)}/${e.name}`.replace(/^\//, ''));
 }
 
-test('the card reaches nowhere, stores nothing and says nothing', async ({ page, context, baseURL }) => {
+// What the service worker keeps: the page, its scripts, the photo, the icons, the manifest.
+const keptForOffline =
+  /^(index\.html|assets\/[\w-]+\.js|assets\/tovin\.jpg|favicon\.ico|manifest\.webmanifest|icons\/[\w-]+\.png)$/;
+
+test('the card reaches nowhere, keeps only its own files and says nothing', async ({
+  page,
+  context,
+  baseURL,
+}) => {
   const requests: string[] = [];
   const heard: string[] = [];
-  page.on('request', (request) => requests.push(`${request.method()} ${request.url()}`));
+  // The context hears the service worker's requests too.
+  context.on('request', (request) => requests.push(`${request.method()} ${request.url()}`));
   page.on('console', (message) => heard.push(`${message.type()}: ${message.text()}`));
   page.on('pageerror', (error) => heard.push(`pageerror: ${error.message}`));
 
@@ -25,25 +34,44 @@ test('the card reaches nowhere, stores nothing and says nothing', async ({ page,
     await page.mouse.up();
   }
   await expect(card(page).countLine).toHaveText('100');
+  await page.evaluate(() => navigator.serviceWorker.ready);
 
   const files = await shippedFiles();
   for (const request of requests) {
     const [method, url] = request.split(' ');
     expect(method, url).toBe('GET');
     expect(url.startsWith(String(baseURL)), url).toBe(true);
-    const file = url.slice(String(baseURL).length) || 'index.html';
+    // The worker fetches files under a revision of their content, as a query.
+    const file = new URL(url).pathname.slice(1) || 'index.html';
     expect(files, url).toContain(file);
   }
 
   expect(await context.cookies()).toEqual([]);
-  const stored = await page.evaluate(async () => ({
-    local: localStorage.length,
-    session: sessionStorage.length,
-    databases: (await indexedDB.databases()).length,
-    caches: (await caches.keys()).length,
-    workers: (await navigator.serviceWorker.getRegistrations()).length,
-  }));
-  expect(stored).toEqual({ local: 0, session: 0, databases: 0, caches: 0, workers: 0 });
+  const stored = await page.evaluate(async () => {
+    const kept: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) kept.push(request.url);
+    }
+    return {
+      local: localStorage.length,
+      session: sessionStorage.length,
+      databases: (await indexedDB.databases()).length,
+      caches: (await caches.keys()).length,
+      kept,
+      workers: (await navigator.serviceWorker.getRegistrations()).map((registration) => registration.scope),
+    };
+  });
+  expect({ ...stored, kept: [] }).toEqual({
+    local: 0,
+    session: 0,
+    databases: 0,
+    caches: 1,
+    kept: [],
+    workers: [baseURL],
+  });
+  const kept = stored.kept.map((url) => new URL(url).pathname.slice(1));
+  expect(kept.filter((file) => !keptForOffline.test(file) || !files.includes(file))).toEqual([]);
+  expect(files.filter((file) => keptForOffline.test(file)).sort()).toEqual([...kept].sort());
   expect(heard).toEqual([]);
 });
 

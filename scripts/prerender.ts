@@ -1,72 +1,151 @@
 // A build step: once Vite has written the client build, render the card into
-// dist/index.html, so that the first response already shows the whole card.
+// index.html, so that the first response already shows the whole card.
 // The little CSS the page links is inlined, so nothing blocks the first paint,
 // and so are its fonts, cut down to the characters the card can show, so
 // they arrive with the page; a tiny script after them holds the first paint
 // until they are decoded. The photo is copied beside the program, under its
 // own name. The app's code is preloaded, since the page imports it in steps.
-// Text files get brotli and gzip twins, which the server sends to browsers
-// that take them. The page carries a strict content security policy, which lets in
-// no script but the bundle and these inline scripts, by their hashes.
-import { createHash } from 'node:crypto';
-import { readdirSync } from 'node:fs';
-import { cp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+// The page carries a strict content security policy, which lets in no script
+// but the bundle and the inline scripts, by their hashes. A service worker
+// keeps the card's files for offline use, the headers file tells static hosts
+// what to send, and text files get brotli and gzip twins.
+//
+// Vite writes into a staging folder; the finished build replaces dist/ only
+// once every step has succeeded and the page has passed its checks, so a
+// build that fails or is stopped leaves the last good dist/ as it was.
+import { existsSync } from 'node:fs';
+import { cp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import subsetFont from 'subset-font';
-import { build, type Plugin } from 'vite';
+import { build, type Plugin, type Rolldown } from 'vite';
+import { generateSW } from 'workbox-build';
+import { HEADERS_FILE, SERVICE_WORKER, headersFile } from './headers.ts';
+import { contentSecurityPolicy, pageProblems, textOf } from './page.ts';
 
 type Render = typeof import('./render').render;
 
 export function prerender(): Plugin {
   let root = '';
   let outDir = '';
+  let staging = '';
   return {
     name: 'tovin:prerender',
     apply: 'build',
-    configResolved(config) {
-      root = config.root;
-      outDir = path.resolve(config.root, config.build.outDir);
+    config(config) {
+      root = path.resolve(config.root ?? process.cwd());
+      outDir = path.resolve(root, config.build?.outDir ?? 'dist');
+      staging = `${outDir}.partial`;
+      return { build: { outDir: staging, emptyOutDir: true } };
     },
     async closeBundle() {
-      const render = await buildRenderer(root);
-      const indexFile = path.join(outDir, 'index.html');
-      let page = await readFile(indexFile, 'utf8');
-      const { html, styleTags, earlyScript, fontGate } = render();
-      // Every text the card shows is in the prerendered HTML, but for the
-      // digits and the minus sign that the like count may come to show.
-      const characters = html.replace(/<[^>]*>/g, '') + '0123456789-';
-      const preloads = modulePreloads(page, outDir);
-      const fonts = await inlineStylesheets(page, outDir, characters);
-      page = fonts.page
-        .replace('<!--fonts-->', () => `${fonts.styles}<script>${fontGate}</script>`)
-        .replace('<!--early-presses-->', () => `<script>${earlyScript}</script>`)
-        .replace('<!--styles-->', () => styleTags)
-        .replace('<!--card-->', () => html)
-        .replace('<!--app-code-->', () => preloads);
-      page = page.replace('<!--security-policy-->', () => {
-        const policy = contentSecurityPolicy(page);
-        return `<meta http-equiv="Content-Security-Policy" content="${policy}">`;
-      });
-      await writeFile(indexFile, page);
-      await cp(path.join(root, 'assets'), path.join(outDir, 'assets'), { recursive: true });
-      await compressTextFiles(outDir);
+      const policy = await finishPage(root, staging);
+      await cp(path.join(root, 'assets'), path.join(staging, 'assets'), { recursive: true });
+      await writeServiceWorker(staging);
+      const files = await shippedFiles(staging);
+      await writeFile(path.join(staging, HEADERS_FILE), headersFile(['/', ...files], policy) + '\n');
+      await compressTextFiles(staging);
+      await replaceFolder(outDir, staging);
     },
   };
 }
 
+/** Renders the card into the staging folder's index.html, checks it, and returns its policy. */
+async function finishPage(root: string, staging: string): Promise<string> {
+  const render = await buildRenderer(root);
+  const [earlyScript, fontGate] = await Promise.all([
+    bundleScript(root, 'src/boot/earlyPresses.ts'),
+    bundleScript(root, 'src/boot/fontGate.ts'),
+  ]);
+  const indexFile = path.join(staging, 'index.html');
+  let page = await readFile(indexFile, 'utf8');
+  const { html, styleTags } = render();
+  // Every text the card shows is in the prerendered HTML, but for the
+  // digits and the minus sign that the like count may come to show.
+  const characters = textOf(html) + '0123456789-';
+  const preloads = await modulePreloads(page, staging);
+  const fonts = await inlineStylesheets(page, staging, characters);
+  const policy = contentSecurityPolicy([fontGate, earlyScript]);
+  page = fonts.page
+    .replace(
+      '<!--security-policy-->',
+      () => `<meta http-equiv="Content-Security-Policy" content="${policy}">`,
+    )
+    .replace('<!--fonts-->', () => `${fonts.styles}<script>${fontGate}</script>`)
+    .replace('<!--early-presses-->', () => `<script>${earlyScript}</script>`)
+    .replace('<!--styles-->', () => styleTags)
+    .replace('<!--card-->', () => html)
+    .replace('<!--app-code-->', () => preloads);
+  const problems = pageProblems(page);
+  if (problems.length > 0) throw new Error(`The built page is not complete:\n- ${problems.join('\n- ')}`);
+  await writeFile(indexFile, page);
+  return policy;
+}
+
 /** Preload links for every chunk of the app's code that the page does not name already. */
-function modulePreloads(page: string, outDir: string): string {
-  return readdirSync(path.join(outDir, 'assets'))
+async function modulePreloads(page: string, outDir: string): Promise<string> {
+  return (await readdir(path.join(outDir, 'assets')))
     .filter((file) => file.endsWith('.js') && !page.includes(`"./assets/${file}"`))
     .map((file) => `<link rel="modulepreload" crossorigin href="./assets/${file}">`)
     .join('');
 }
 
-const compressible = /\.(html|js|css|ico|svg|json|webmanifest)$/;
+/**
+ * A service worker that keeps exactly the card's own files, each under a
+ * revision of its content: the page, its scripts, the photo, the icons and
+ * the manifest. It answers only for those. A new build's worker waits until
+ * the page that runs the old one tells it to take over (see src/boot/app.ts).
+ */
+async function writeServiceWorker(outDir: string): Promise<void> {
+  await generateSW({
+    globDirectory: outDir,
+    globPatterns: [
+      'index.html',
+      'assets/*.js',
+      'assets/tovin.jpg',
+      'favicon.ico',
+      'manifest.webmanifest',
+      'icons/*.png',
+    ],
+    swDest: path.join(outDir, SERVICE_WORKER.slice(1)),
+    // Hashed names are their own revision.
+    dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8}\.\w+$/,
+    // The card reads no parameters: a URL with any is the same card.
+    ignoreURLParametersMatching: [/./],
+    inlineWorkboxRuntime: true,
+    mode: 'production',
+    sourcemap: false,
+    disableDevLogs: true,
+    skipWaiting: false,
+    clientsClaim: true,
+    cleanupOutdatedCaches: true,
+  });
+}
+
+async function shippedFiles(outDir: string): Promise<string[]> {
+  const entries = await readdir(outDir, { recursive: true, withFileTypes: true });
+  return entries
+    .filter((entry) => entry.isFile() && !/\.(br|gz)$/.test(entry.name))
+    .map(
+      (entry) =>
+        '/' + path.relative(outDir, path.join(entry.parentPath, entry.name)).split(path.sep).join('/'),
+    )
+    .sort();
+}
+
+/** Puts the finished build in place of the last one, which it removes. */
+async function replaceFolder(outDir: string, finished: string): Promise<void> {
+  const previous = `${outDir}.previous`;
+  await rm(previous, { recursive: true, force: true });
+  if (existsSync(outDir)) await rename(outDir, previous);
+  await rename(finished, outDir);
+  await rm(previous, { recursive: true, force: true });
+}
+
+const compressible = /\.(html|js|css|ico|svg|json|webmanifest|txt)$/;
 const compressors = [
   {
     ext: '.br',
@@ -87,28 +166,22 @@ async function compressTextFiles(outDir: string): Promise<void> {
   }
 }
 
-/**
- * Scripts, styles, images and fonts from the page's own origin only, and no
- * connections at all. Styles may be inline because Emotion inserts its rules
- * at run time; fonts may be data: URLs because the page carries them.
- */
-function contentSecurityPolicy(page: string): string {
-  const inlineScripts = [...page.matchAll(/<script>([^<]*)<\/script>/g)].map(
-    ([, code]) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`,
-  );
-  return [
-    "default-src 'none'",
-    `script-src 'self' ${inlineScripts.join(' ')}`,
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self'",
-    "font-src 'self' data:",
-    "manifest-src 'self'",
-    "connect-src 'none'",
-    "object-src 'none'",
-    "frame-src 'none'",
-    "base-uri 'none'",
-    "form-action 'none'",
-  ].join('; ');
+/** A script of its own, bundled and minified, to inline in the page. */
+async function bundleScript(root: string, entry: string): Promise<string> {
+  const result = (await build({
+    configFile: false,
+    root,
+    logLevel: 'warn',
+    mode: 'production',
+    publicDir: false,
+    build: {
+      write: false,
+      minify: true,
+      copyPublicDir: false,
+      rolldownOptions: { input: path.join(root, entry), output: { format: 'iife' } },
+    },
+  })) as Rolldown.RolldownOutput;
+  return result.output[0].code.trim();
 }
 
 async function buildRenderer(root: string): Promise<Render> {
@@ -128,9 +201,9 @@ async function buildRenderer(root: string): Promise<Render> {
       minify: true,
     },
   });
-  const module = (await import(pathToFileURL(path.join(ssrOutDir, 'render.js')).href)) as {
-    render: Render;
-  };
+  // A fresh URL each time: a watch build must not get the first build's module back.
+  const url = `${pathToFileURL(path.join(ssrOutDir, 'render.js')).href}?build=${Date.now()}`;
+  const module = (await import(url)) as { render: Render };
   await rm(ssrOutDir, { recursive: true, force: true });
   return module.render;
 }

@@ -1,28 +1,58 @@
-// `npm start`: builds the app when dist/ is missing or older than its sources,
-// then serves dist/ on 127.0.0.1 (PORT and HOST change where).
-import { existsSync, readdirSync, statSync } from 'node:fs';
+// `npm start`: builds the app, then serves dist/ on 127.0.0.1:4173 (PORT and
+// HOST change where) until Ctrl-C. `--no-build` serves the build as it is.
+// What can go wrong here is the user's to mend, so it is said in one line.
 import path from 'node:path';
 import { build } from 'vite';
 import { createStaticServer } from './serve.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
-const dist = path.join(root, 'dist');
-const sources = ['index.html', 'src', 'assets', 'public', 'scripts', 'vite.config.ts', 'package-lock.json'];
 
-function newestChange(entry: string): number {
-  if (!existsSync(entry)) return 0;
-  const stats = statSync(entry);
-  if (!stats.isDirectory()) return stats.mtimeMs;
-  return Math.max(stats.mtimeMs, ...readdirSync(entry).map((name) => newestChange(path.join(entry, name))));
+function fail(message: string): never {
+  console.error(`Tovin ID Card: ${message}`);
+  process.exit(1);
 }
 
-const builtAt = newestChange(path.join(dist, 'index.html'));
-if (builtAt < Math.max(...sources.map((source) => newestChange(path.join(root, source))))) {
-  await build({ root, logLevel: 'warn' });
+const host = process.env.HOST || '127.0.0.1';
+const portSetting = process.env.PORT || '4173';
+const port = Number(portSetting);
+if (!/^\d+$/.test(portSetting) || port < 1 || port > 65535) {
+  fail(
+    `PORT must be a port number from 1 to 65535, not "${portSetting}". Set PORT to a free port, or leave it unset for 4173.`,
+  );
 }
 
-const host = process.env.HOST ?? '127.0.0.1';
-const port = Number(process.env.PORT ?? 4173);
-createStaticServer(dist).listen(port, host, () => {
+if (!process.argv.includes('--no-build')) {
+  console.log('Tovin ID Card: building the app…');
+  try {
+    await build({ root, logLevel: 'error' });
+  } catch (error) {
+    fail(`the build failed: ${(error as Error).message.split('\n')[0]}`);
+  }
+}
+
+const server = createStaticServer(path.join(root, 'dist'));
+server.on('error', (error: NodeJS.ErrnoException) => {
+  const where = `${host}:${port}`;
+  if (error.code === 'EADDRINUSE')
+    fail(
+      `port ${port} is already in use on ${host}. Set PORT to a free port, for example PORT=${port === 65535 ? 4174 : port + 1}.`,
+    );
+  if (error.code === 'EACCES') fail(`not allowed to listen on ${where}. Set PORT to a number above 1023.`);
+  if (['EADDRNOTAVAIL', 'ENOTFOUND', 'EAI_AGAIN', 'EAFNOSUPPORT'].includes(error.code ?? '')) {
+    fail(
+      `cannot listen on HOST=${host}: it is not an address of this machine. Set HOST to one that is, such as 127.0.0.1.`,
+    );
+  }
+  fail(`cannot listen on ${where}: ${error.message}`);
+});
+server.listen(port, host, () => {
   console.log(`Tovin ID Card: open http://${host.includes(':') ? `[${host}]` : host}:${port}/`);
 });
+
+// Ctrl-C (or a service manager's stop) closes the server and ends the process cleanly.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    server.closeAllConnections();
+    server.close(() => process.exit(0));
+  });
+}

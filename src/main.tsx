@@ -25,9 +25,9 @@ export function TovinApp({ styleCache }: { styleCache: EmotionCache }) {
 export function main(): void {
   const container = document.getElementById('root') as HTMLElement;
   const app = <TovinApp styleCache={createStyleCache()} />;
-  // The build prerenders the card; the dev server leaves the root empty.
+  // The build prerenders the card; the dev server leaves only the placeholder.
   // As a transition, hydration yields to the browser every few milliseconds
   // instead of holding the main thread for the whole tree.
-  if (container.hasChildNodes()) startTransition(() => void hydrateRoot(container, app));
+  if (container.firstElementChild) startTransition(() => void hydrateRoot(container, app));
   else createRoot(container).render(app);
 }

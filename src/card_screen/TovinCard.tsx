@@ -2,19 +2,20 @@ import { useEffect, useMemo, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import Stack from '@mui/material/Stack';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import { CardContent } from './CardContent';
-import { LIKE_BUTTON_ID, LIKE_COUNT_ID, takeEarlyPresses } from './earlyPresses';
+import { LIKE_BUTTON_ID, LIKE_COUNT_ID, takeEarlyPresses } from '../boot/handover';
 import { addLikes, formatLikeCount } from './likeCount';
 import * as styles from './styles';
 
 // The fixed parts of the screen are made once, so that a press renders only
 // the count line and the page and list that hold it.
 const topBar = (
-  <AppBar position="static" elevation={0} sx={styles.bar}>
+  <AppBar position="sticky" elevation={0} sx={styles.bar}>
     <Toolbar>
       <Typography variant="h6" component="h1" sx={styles.title}>
         Tovin ID Card
@@ -23,6 +24,7 @@ const topBar = (
   </AppBar>
 );
 const cardContent = <CardContent />;
+const documentBackground = <GlobalStyles styles={styles.documentBackground} />;
 
 export function TovinCard() {
   const [likeCount, setLikeCount] = useState(0n);
@@ -51,6 +53,7 @@ export function TovinCard() {
 
   return (
     <Box sx={styles.page}>
+      {documentBackground}
       {topBar}
       <Stack component="main" sx={styles.body}>
         {cardContent}

@@ -16,13 +16,22 @@ export const palette = {
 
 type Style = SxProps<Theme>;
 
-// The page fills the window and never scrolls: what does not fit is clipped.
+// The document's own background is the page's, so that no frame shows the
+// baseline's white, not even while the page waits for its fonts.
+export const documentBackground = { 'html, body': { backgroundColor: palette.page } } as const;
+
+// The room the like button takes at the window's bottom edge, with its margin
+// above and below: the end of the card scrolls clear of it.
+const likeButtonClearance = 16 + 56 + 16;
+
+// While the card fits the window, nothing scrolls. When it does not, the
+// document scrolls up and down (so a phone's browser bars can fold away) but
+// never sideways: the e-mail line is clipped at the window's edge instead.
 export const page: Style = {
-  position: 'fixed',
-  inset: 0,
-  overflow: 'clip',
   display: 'flex',
   flexDirection: 'column',
+  overflowX: 'clip',
+  paddingBottom: `${likeButtonClearance}px`,
   bgcolor: palette.page,
 };
 
@@ -33,7 +42,7 @@ export const title: Style = { flexGrow: 1, textAlign: 'center' };
 export const body: Style = {
   padding: '40px 30px 0 30px',
   alignItems: 'flex-start',
-  overflow: 'clip',
+  overflowX: 'clip',
 };
 
 export const countLine: Style = { color: palette.amberAccent, fontSize: 26 };
@@ -47,6 +56,11 @@ export const likeButton: Style = {
   position: 'fixed',
   right: 16,
   bottom: 16,
+  // WebKit reads only the prefixed forms: a long press must not start a text
+  // selection or the callout menu. Quick taps are never a double-tap zoom.
+  WebkitUserSelect: 'none',
+  WebkitTouchCallout: 'none',
+  touchAction: 'manipulation',
   '&::after': {
     content: '""',
     position: 'absolute',
@@ -88,6 +102,10 @@ export const caption: Style = captionText;
 export const name: Style = { ...valueText, color: palette.redAccent, fontSize: 30 };
 export const birthDate: Style = { ...valueText, color: palette.redAccent, fontSize: 20 };
 export const biography: Style = { ...valueText, color: palette.amberAccent, fontSize: 16 };
-export const emailIcon: Style = { color: palette.greenAccent };
+// In forced colours the icon takes the system's text colour, as the texts do.
+export const emailIcon: Style = {
+  color: palette.greenAccent,
+  '@media (forced-colors: active)': { color: 'CanvasText' },
+};
 export const email: Style = { ...mutedText, fontSize: 18, whiteSpace: 'nowrap' };
 export const prompt: Style = mutedText;

@@ -1,4 +1,5 @@
 // Debian's Chromium, never a downloaded browser: CHROMIUM_PATH, or `chromium` on PATH.
+// The build's artwork script, the browser tests and the benchmark all launch it so.
 import { execFileSync } from 'node:child_process';
 import type { LaunchOptions } from '@playwright/test';
 
