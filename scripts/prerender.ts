@@ -14,7 +14,8 @@
 // once every step has succeeded and the page has passed its checks, so a
 // build that fails or is stopped leaves the last good dist/ as it was.
 import { existsSync } from 'node:fs';
-import { cp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
@@ -185,27 +186,31 @@ async function bundleScript(root: string, entry: string): Promise<string> {
 }
 
 async function buildRenderer(root: string): Promise<Render> {
-  const ssrOutDir = path.join(root, 'node_modules/.prerender');
-  await build({
-    configFile: false,
-    root,
-    logLevel: 'warn',
-    mode: 'production',
-    plugins: [react()],
-    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
-    ssr: { noExternal: true },
-    build: {
-      ssr: path.join(root, 'scripts/render.tsx'),
-      outDir: ssrOutDir,
-      emptyOutDir: true,
-      minify: true,
-    },
-  });
-  // A fresh URL each time: a watch build must not get the first build's module back.
-  const url = `${pathToFileURL(path.join(ssrOutDir, 'render.js')).href}?build=${Date.now()}`;
-  const module = (await import(url)) as { render: Render };
-  await rm(ssrOutDir, { recursive: true, force: true });
-  return module.render;
+  // A folder of its own each time: a watch build must not get the last build's module back.
+  const ssrOutDir = await mkdtemp(path.join(tmpdir(), 'tovin-render-'));
+  try {
+    await build({
+      configFile: false,
+      root,
+      logLevel: 'warn',
+      mode: 'production',
+      plugins: [react()],
+      define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+      ssr: { noExternal: true },
+      build: {
+        ssr: path.join(root, 'scripts/render.tsx'),
+        outDir: ssrOutDir,
+        emptyOutDir: true,
+        minify: true,
+      },
+    });
+    const module = (await import(pathToFileURL(path.join(ssrOutDir, 'render.js')).href)) as {
+      render: Render;
+    };
+    return module.render;
+  } finally {
+    await rm(ssrOutDir, { recursive: true, force: true });
+  }
 }
 
 const stylesheetLink = /<link rel="stylesheet"[^>]*href="\.\/([^"]+\.css)"[^>]*>/g;

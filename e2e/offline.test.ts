@@ -1,0 +1,96 @@
+import { mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { card, items, settled, withAlteredBuild } from './card.ts';
+
+// Installed on a phone, the card opens without a network: after one visit
+// online, its service worker has kept the card's own files.
+
+function listen(page: Page) {
+  const heard: string[] = [];
+  page.on('console', (message) => heard.push(`${message.type()}: ${message.text()}`));
+  page.on('pageerror', (error) => heard.push(`pageerror: ${error.message}`));
+  return heard;
+}
+
+/** The first visit, online, until the worker has kept every file. */
+async function visitOnline(page: Page, url: string) {
+  await page.goto(url);
+  await settled(page);
+  await page.evaluate(() => navigator.serviceWorker.ready);
+}
+
+/** The whole card, photo and fonts included, and three presses that show 1, 2 and 3. */
+async function expectWholeCardThatCounts(page: Page) {
+  await settled(page);
+  for (const locator of Object.values(items(page))) await expect(locator).toBeVisible();
+  await expect(page.getByRole('img', { name: 'Tovin Quarle' })).toHaveJSProperty('naturalWidth', 480);
+  expect(await page.evaluate(() => [...document.fonts].map((font) => font.status))).toEqual([
+    'loaded',
+    'loaded',
+    'loaded',
+  ]);
+  await expect(card(page).countLine).toHaveText('0');
+  for (const shown of ['1', '2', '3']) {
+    await card(page).likeButton.click();
+    await expect(card(page).countLine).toHaveText(shown);
+  }
+}
+
+async function expectOffline(context: BrowserContext, page: Page, url: string) {
+  await context.setOffline(true);
+  await page.reload();
+  await expectWholeCardThatCounts(page);
+  const another = await context.newPage();
+  await another.goto(url);
+  await expectWholeCardThatCounts(another);
+}
+
+test('after one visit online, the card opens and counts with the network cut', async ({
+  context,
+  page,
+  baseURL,
+}) => {
+  const heard = listen(page);
+  await visitOnline(page, String(baseURL));
+  await expectOffline(context, page, String(baseURL));
+  expect(heard).toEqual([]);
+});
+
+test('a copy served from a deep base path opens offline too', async ({ context, page }) => {
+  const nest = async (folder: string) => {
+    const nested = path.join(folder, 'some/deep/base');
+    await mkdir(nested, { recursive: true });
+    for (const entry of await readdir(folder)) {
+      if (entry !== 'some') await rename(path.join(folder, entry), path.join(nested, entry));
+    }
+  };
+  await withAlteredBuild(nest, async (url) => {
+    const base = `${url}some/deep/base/`;
+    await visitOnline(page, base);
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).scope)).toBe(base);
+    await expectOffline(context, page, base);
+  });
+});
+
+test.describe('without its service worker, the card opens online as ever', () => {
+  for (const [fault, damage] of [
+    ['missing', (folder: string) => rm(path.join(folder, 'sw.js'))],
+    ['broken', (folder: string) => writeFile(path.join(folder, 'sw.js'), 'this is not a script (')],
+  ] as const) {
+    test(`with the worker file ${fault}`, async ({ page }) => {
+      const heard = listen(page);
+      await withAlteredBuild(damage, async (url) => {
+        await page.goto(url);
+        await expectWholeCardThatCounts(page);
+        // Give the registration time to fail.
+        await page.waitForTimeout(1000);
+        expect(
+          await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length),
+        ).toBe(0);
+      });
+      // Chromium reports a worker script it could not fetch itself; the page says nothing.
+      expect(heard.filter((line) => !/^error: .* when fetching the script\.$/.test(line))).toEqual([]);
+    });
+  }
+});
