@@ -23,6 +23,8 @@ if (!/^\d+$/.test(portSetting) || port < 1 || port > 65535) {
 
 if (!process.argv.includes('--no-build')) {
   console.log('Tovin ID Card: building the app…');
+  // What ships is the production build, whatever the shell says.
+  process.env.NODE_ENV = 'production';
   try {
     await build({ root, logLevel: 'error' });
   } catch (error) {

@@ -1,0 +1,62 @@
+import { renderToString } from 'react-dom/server';
+import { describe, expect, it } from 'vitest';
+import { contentSecurityPolicy, pageProblems, scriptHash, textOf } from './page.ts';
+
+describe('textOf', () => {
+  it('decodes what the renderer writes as entities, so the fonts are cut for it', () => {
+    const text = `Tovin's card: "+" & <LIKE> ©`;
+    const html = renderToString(<p title="not text">{text}</p>);
+    expect(html).toContain('&#x27;');
+    expect(textOf(html)).toBe(text);
+  });
+
+  it.each([
+    ['<p>a&amp;b</p><!-- -->c', 'a&bc'],
+    ['&#39;&#x22;&lt;&gt;&nbsp;', `'"<>\u00a0`],
+    ['&unknown; stays', '&unknown; stays'],
+  ])('reads %s as %s', (html, text) => {
+    expect(textOf(html)).toBe(text);
+  });
+});
+
+describe('pageProblems', () => {
+  const inline = ['window.a = 1 < 2;', 'document.title = "</p>";'];
+  const policy = contentSecurityPolicy(inline);
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}">`;
+  const good = `${meta}<style>@font-face{src:url(data:font/woff2;base64,AAAA)}</style>${inline
+    .map((code) => `<script>${code}</script>`)
+    .join(
+      '',
+    )}<script type="module" crossorigin src="./assets/index-AbCd12_-.js"></script><div id="root"><p>card</p></div>`;
+
+  it('finds nothing wrong with a finished page, whose scripts may hold a "<"', () => {
+    expect(pageProblems(good)).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a placeholder left',
+      good.replace('<p>card</p>', '<!--card-->'),
+      'the placeholder <!--card--> is still in the page',
+    ],
+    [
+      'a font not inlined',
+      good.replace('data:font/woff2;base64,AAAA', './roboto-400.woff2'),
+      'a font is still linked, not inlined: url(./roboto-400.woff2)',
+    ],
+    [
+      'a script not in the policy',
+      good.replace('1 < 2', '1 > 2'),
+      'an inline script is not in the policy: window.a = 1 > 2;',
+    ],
+    ['no policy at all', good.replace(meta, ''), 'the page has no content security policy'],
+  ])('reports %s', (_fault, page, problem) => {
+    expect(pageProblems(page)).toEqual([problem]);
+  });
+
+  it('lets the inline scripts in by their hashes, and the worker by its origin', () => {
+    expect(policy).toContain(`script-src 'self' ${scriptHash(inline[0])} ${scriptHash(inline[1])};`);
+    expect(policy).toContain("worker-src 'self'");
+    expect(policy).toContain("connect-src 'none'");
+  });
+});
