@@ -66,6 +66,21 @@ test.describe('accessibility', () => {
     await context.close();
   });
 
+  test('in forced colours with a light scheme, the envelope takes the text colour, as the texts do', async ({
+    browser,
+  }) => {
+    const context = await browser.newContext({ forcedColors: 'active', colorScheme: 'light' });
+    const page = await context.newPage();
+    await page.goto('./');
+    await settled(page);
+    const [icon, text] = await Promise.all([
+      items(page).emailIcon.evaluate((e) => getComputedStyle(e).color),
+      items(page).email.evaluate((e) => getComputedStyle(e).color),
+    ]);
+    expect(icon).toBe(text);
+    await context.close();
+  });
+
   test('in forced colours the button and the texts stay visible', async ({ browser }) => {
     const context = await browser.newContext({ forcedColors: 'active' });
     const page = await context.newPage();

@@ -44,7 +44,14 @@ test.describe('the frame', () => {
     },
     {
       part: 'likeButton',
-      style: { 'background-color': rgb(0xffe0e0e0), 'border-radius': '50%', position: 'fixed' },
+      // A long press selects nothing, and quick taps are never a double-tap zoom.
+      style: {
+        'background-color': rgb(0xffe0e0e0),
+        'border-radius': '50%',
+        position: 'fixed',
+        'user-select': 'none',
+        'touch-action': 'manipulation',
+      },
       box: { width: 56, height: 56, fromRight: 16, fromBottom: 16 },
     },
     {
@@ -104,6 +111,11 @@ test.describe('the frame', () => {
   });
 });
 
+test("WebKit reads the button's selection and callout rules in their prefixed forms", async ({ request }) => {
+  const html = await (await request.get('./')).text();
+  expect(html).toMatch(/-webkit-user-select:none;-webkit-touch-callout:none;touch-action:manipulation/);
+});
+
 test('without scripts the prerendered page still shows the bar, the title and the count', async ({
   browser,
 }) => {
@@ -116,5 +128,11 @@ test('without scripts the prerendered page still shows the bar, the title and th
   await expect(countLine).toHaveText('0');
   await expect(likeButton).toBeVisible();
   expect(await styleOf(bar, ['background-color'])).toEqual({ 'background-color': rgb(0xff303030) });
+  // The document itself is the page's colour, from the first byte: no frame is ever white.
+  for (const element of ['html', 'body']) {
+    expect(await page.locator(element).evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(
+      rgb(0xff212121),
+    );
+  }
   await context.close();
 });

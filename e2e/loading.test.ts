@@ -92,3 +92,72 @@ test('the build works from any base path', async ({ page }) => {
   expect(failed).toEqual([]);
   expect(heard).toEqual([]);
 });
+
+test('no frame of a load is white: while the page waits for its fonts, the window is the page colour', async ({
+  page,
+  browser,
+}) => {
+  // Keeps the font gate closed, so the page stays hidden for as long as it holds.
+  await page.addInitScript(() => {
+    FontFace.prototype.load = () => new Promise(() => {});
+  });
+  await page.setViewportSize({ width: 412, height: 915 });
+  await page.goto('./', { waitUntil: 'commit' });
+  const shots: Buffer[] = [];
+  await page.waitForFunction(() => document.documentElement.style.visibility === 'hidden');
+  for (let i = 0; i < 3; i++) shots.push(await page.screenshot());
+  expect(await page.evaluate(() => document.documentElement.style.visibility)).toBe('hidden');
+
+  // Each picture, read pixel by pixel in a page of its own.
+  const reader = await browser.newPage();
+  for (const shot of shots) {
+    const colours = await reader.evaluate(async (png) => {
+      const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+      context.drawImage(bitmap, 0, 0);
+      const { data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
+      const seen = new Set<string>();
+      for (let i = 0; i < data.length; i += 4) seen.add(`rgb(${data[i]}, ${data[i + 1]}, ${data[i + 2]})`);
+      return [...seen];
+    }, shot.toString('base64'));
+    expect(colours).toEqual(['rgb(33, 33, 33)']);
+  }
+  await reader.close();
+});
+
+test('before the app takes over, no event on the button reaches it, whatever its kind', async ({ page }) => {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    await released;
+    await route.continue();
+  });
+  await page.goto('./', { waitUntil: 'commit' });
+  await expect(card(page).likeButton).toBeAttached();
+  // What would make React hydrate the whole card at once to answer it.
+  const kinds = [
+    'keypress',
+    'dblclick',
+    'contextmenu',
+    'auxclick',
+    'pointercancel',
+    'touchcancel',
+    'wheel',
+    'animationstart',
+  ];
+  const reaching = (types: string[]) =>
+    card(page).likeButton.evaluate((button, types) => {
+      const heard: string[] = [];
+      const hear = (event: Event) => heard.push(event.type);
+      for (const type of types) document.addEventListener(type, hear, true);
+      for (const type of types) button.dispatchEvent(new Event(type, { bubbles: true, composed: true }));
+      for (const type of types) document.removeEventListener(type, hear, true);
+      return heard;
+    }, types);
+  expect(await reaching(kinds)).toEqual([]);
+  release();
+  await untilLive(page);
+  expect(await reaching(kinds)).toEqual(kinds);
+});
