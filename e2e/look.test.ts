@@ -20,3 +20,19 @@ for (const { name, width, height } of windows) {
     await expect(page).toHaveScreenshot(`${name}.png`);
   });
 }
+
+// A phone on its side shows the top of the card; scrolled to its end, the
+// count stands above the button.
+test('the card looks as it should at the end of its scroll: phone-landscape-end (915 x 412)', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 915, height: 412 });
+  await page.goto('./');
+  await settled(page);
+  await page.mouse.move(400, 200);
+  await page.mouse.wheel(0, 2000);
+  await page.waitForFunction(
+    () => window.scrollY > 0 && window.scrollY + innerHeight >= document.documentElement.scrollHeight,
+  );
+  await expect(page).toHaveScreenshot('phone-landscape-end.png');
+});

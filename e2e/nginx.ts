@@ -1,6 +1,7 @@
 // Debian's real nginx, run in the foreground with a server block of the
 // card's, serving a folder on a free loopback port. What it starts, `stop` ends.
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -22,6 +23,10 @@ const answers = (port: number) =>
     const socket = connect(port, '127.0.0.1', () => resolve(!!socket.end()));
     socket.on('error', () => resolve(false));
   });
+
+// Debian puts nginx in /usr/sbin, which is not on every user's PATH.
+const nginxPath = () =>
+  process.env.NGINX_PATH ?? (existsSync('/usr/sbin/nginx') ? '/usr/sbin/nginx' : 'nginx');
 
 /** The block with its two user lines, `listen` and `root`, set for this run. */
 export function placeBlock(block: string, port: number, root: string): string {
@@ -50,7 +55,7 @@ http { access_log off; ${temp} include ${folder}/site.conf; }
 `,
   );
   const errorLog = path.join(folder, 'error.log');
-  const nginx = spawn('nginx', ['-c', path.join(folder, 'nginx.conf'), '-e', errorLog], { stdio: 'ignore' });
+  const nginx = spawn(nginxPath(), ['-c', path.join(folder, 'nginx.conf'), '-e', errorLog], { stdio: 'ignore' });
   const exited = new Promise<void>((resolve) => nginx.once('exit', () => resolve()));
   const stop = async () => {
     if (nginx.exitCode === null) {
