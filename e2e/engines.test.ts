@@ -1,6 +1,8 @@
 import { rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
+import { createStaticServer } from '../scripts/serve.ts';
 import { BIOGRAPHY, CARD_TEXTS as texts, withAlteredBuild } from './card.ts';
 import { engines, type Engine, type EngineName } from './engines.ts';
 import { HANDOVER } from '../src/boot/handover.ts';
@@ -53,6 +55,10 @@ function measure(handover: string) {
     count: main && main.lastElementChild ? main.lastElementChild.textContent : null,
     bar: box(document.querySelector('header')),
     button: box(document.querySelector('#like-button')),
+    // WebKit reads only the prefixed form; the others take it too.
+    buttonSelects: getComputedStyle(document.querySelector('#like-button') as Element).getPropertyValue(
+      '-webkit-user-select',
+    ),
     items,
     scroll: {
       x: scrollX,
@@ -97,6 +103,7 @@ function expectLayout(seen: Measured) {
   }
   const { width, height, right, bottom } = button as Box;
   expect([width, height]).toEqual([56, 56]);
+  expect(seen.buttonSelects).toBe('none');
   expect(Math.abs(inner.width - right - 16)).toBeLessThanOrEqual(near);
   expect(Math.abs(inner.height - bottom - 16)).toBeLessThanOrEqual(near);
 }
@@ -169,6 +176,29 @@ for (const name of (Object.keys(engines) as EngineName[]).filter(
       expect(count.bottom).toBeLessThanOrEqual((button as Box).top);
       expect(Math.abs(short.height - (button as Box).bottom - 16)).toBeLessThanOrEqual(near);
       await engine.resize(size.width, size.height);
+    });
+
+    test('after one visit, the card opens and counts with its server gone', async () => {
+      const server = createStaticServer(path.resolve('dist'));
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+      try {
+        await engine.open(url);
+        await settled(engine);
+        await expect
+          .poll(() => engine.run(() => !!navigator.serviceWorker?.controller), { timeout: 20_000 })
+          .toBe(true);
+      } finally {
+        server.closeAllConnections();
+        await new Promise((resolve) => server.close(resolve));
+      }
+      await engine.open(url);
+      const seen = await settled(engine);
+      expect(await engine.run(() => !!navigator.serviceWorker.controller)).toBe(true);
+      expectLayout(seen);
+      expect(seen.count).toBe('0');
+      await engine.click('#like-button');
+      await expect.poll(async () => (await engine.run(measure, HANDOVER)).count).toBe('1');
     });
 
     test('a missing photo leaves every box in place', async ({ baseURL }) => {

@@ -55,7 +55,9 @@ http { access_log off; ${temp} include ${folder}/site.conf; }
 `,
   );
   const errorLog = path.join(folder, 'error.log');
-  const nginx = spawn(nginxPath(), ['-c', path.join(folder, 'nginx.conf'), '-e', errorLog], { stdio: 'ignore' });
+  const nginx = spawn(nginxPath(), ['-c', path.join(folder, 'nginx.conf'), '-e', errorLog], {
+    stdio: 'ignore',
+  });
   const exited = new Promise<void>((resolve) => nginx.once('exit', () => resolve()));
   const stop = async () => {
     if (nginx.exitCode === null) {
