@@ -37,6 +37,7 @@ test('the benchmark produces every figure in its quick mode', async () => {
         expect(figures.burstCounted).toBe(quickRun.burstPresses);
         expect(figures.earlyPressesKept).toBe(quickRun.earlyPresses);
       }
+      if (target === 'app') expect(figures.serviceWorkerBytes, `${network} worker`).toBeGreaterThan(0);
     }
     for (const [ratio, value] of Object.entries(results.ratios[network])) {
       expect(Number.isFinite(value), `${network} ${ratio}`).toBe(true);

@@ -31,6 +31,8 @@ export type Figures = {
   mainThreadQuiet: number;
   totalBlockingTime: number;
   layoutShift: number;
+  /** What the app's service worker downloads to keep the card, apart from the visit's own bytes. */
+  serviceWorkerBytes?: number;
   pressToPaintMedian?: number;
   pressToPaintP95?: number;
   burstCounted?: number;
@@ -166,7 +168,13 @@ async function openPage(browser: Browser, url: string, network: Network) {
   await client.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const conditions = networks[network];
   if (conditions) await client.send('Network.emulateNetworkConditions', { offline: false, ...conditions });
-  const bytes = { total: 0, js: 0 };
+  const bytes = { total: 0, js: 0, serviceWorker: 0 };
+  // The page's session does not see the service worker's requests; the context does.
+  context.on('requestfinished', async (request) => {
+    if (!request.serviceWorker()) return;
+    const sizes = await request.sizes();
+    bytes.serviceWorker += sizes.responseHeadersSize + sizes.responseBodySize;
+  });
   const scripts = new Set<string>();
   client.on('Network.responseReceived', (event) => event.type === 'Script' && scripts.add(event.requestId));
   client.on('Network.loadingFinished', (event) => {
@@ -276,6 +284,11 @@ async function measureLoadAndPresses(
       .reduce((sum, task) => sum + Math.max(0, task.end - Math.max(task.start, fcp) - 50), 0),
     layoutShift: load.shift,
   };
+  if (target === 'app') {
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await sleep(500);
+    figures.serviceWorkerBytes = bytes.serviceWorker;
+  }
   if (target !== 'static') {
     const at = await buttonCentre(page);
     for (let i = 0; i < options.spacedPresses; i++) {

@@ -25,6 +25,7 @@ const rows: { key: keyof Figures; label: string; unit: 'ms' | 'KB' | ''; ratio?:
   { key: 'mainThreadQuiet', label: 'main thread quiet', unit: 'ms', ratio: 'x static' },
   { key: 'totalBlockingTime', label: 'total blocking time', unit: 'ms' },
   { key: 'layoutShift', label: 'cumulative layout shift', unit: '' },
+  { key: 'serviceWorkerBytes', label: 'kept for offline, after the visit', unit: 'KB' },
   { key: 'pressToPaintMedian', label: 'press to next paint, median', unit: 'ms', ratio: 'x script' },
   { key: 'pressToPaintP95', label: 'press to next paint, p95', unit: 'ms', ratio: 'x script' },
   { key: 'burstCounted', label: 'burst presses counted', unit: '' },
