@@ -1,6 +1,7 @@
 import { mkdir, readdir, rename } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, test, type ConsoleMessage, type Page } from '@playwright/test';
+import { createServer } from 'vite';
 import { card, earlyScriptHolds, settled, untilLive, withAlteredBuild } from './card.ts';
 
 function listen(page: Page) {
@@ -160,4 +161,21 @@ test('before the app takes over, no event on the button reaches it, whatever its
   release();
   await untilLive(page);
   expect(await reaching(kinds)).toEqual(kinds);
+});
+
+test('the dev server renders the card from scratch, in silence, and it counts', async ({ page }) => {
+  const heard = listen(page);
+  const server = await createServer({ logLevel: 'silent', server: { host: '127.0.0.1', port: 0 } });
+  try {
+    await server.listen();
+    await page.goto(String(server.resolvedUrls?.local[0]));
+    await expect(card(page).title).toHaveText('Tovin ID Card');
+    await untilLive(page);
+    await card(page).likeButton.click();
+    await expect(card(page).countLine).toHaveText('1');
+    // The dev server and React's dev build talk; nothing may warn or fail.
+    expect(heard.filter((line) => /^(error|warning|pageerror)/.test(line))).toEqual([]);
+  } finally {
+    await server.close();
+  }
 });

@@ -26,7 +26,8 @@ void keepForOffline();
  * runs the new build whole. Without the worker, the card works online as ever.
  */
 async function keepForOffline(): Promise<void> {
-  if (!('serviceWorker' in navigator)) return;
+  // The dev server has no worker to give.
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
   try {
     const registration = await navigator.serviceWorker.register('sw.js');
     const takeOver = () => registration.waiting?.postMessage({ type: 'SKIP_WAITING' });
