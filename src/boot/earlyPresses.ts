@@ -5,13 +5,12 @@ import { HANDOVER, LIKE_BUTTON_ID, LIKE_COUNT_ID, type Handover } from './handov
 // Until the card takes over, every event whose target is the button is this
 // script's alone. Any one of them reaching React before it has hydrated would
 // make it hydrate the whole card at once, in one long task, to answer it. The
-// browser names the events it knows as `on…` handlers; touch events are named
-// only where there is a touch screen, and focusin and focusout nowhere, so
-// they are listed too.
+// browser names the events an element can receive as its `on…` handlers
+// (not the window's own, such as unload, which a page should not listen to);
+// touch events are named only where there is a touch screen, and focusin and
+// focusout nowhere, so they are listed too.
 const heldEvents = new Set(['focusin', 'focusout', 'touchstart', 'touchmove', 'touchend', 'touchcancel']);
-for (const source of [window, Document.prototype, HTMLElement.prototype]) {
-  for (const key in source) if (key.startsWith('on')) heldEvents.add(key.slice(2));
-}
+for (const key in HTMLElement.prototype) if (key.startsWith('on')) heldEvents.add(key.slice(2));
 heldEvents.delete('click');
 
 let presses = 0;
