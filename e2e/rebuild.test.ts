@@ -11,6 +11,9 @@ const PROMPT = 'Give me LIKE by clicking + :';
 const NEXT_PROMPT = `Tovin's card: "+" & <LIKE>`;
 let next = '';
 
+// One second build, for the tests below, which share it.
+test.describe.configure({ mode: 'serial' });
+
 test.beforeAll(async () => {
   test.setTimeout(120_000);
   next = await mkdtemp(path.join(tmpdir(), 'tovin-next-'));
@@ -34,6 +37,7 @@ test.beforeAll(async () => {
     [path.resolve('node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error'],
     {
       cwd: next,
+      env: { ...process.env, NODE_ENV: 'production' },
       stdio: 'inherit',
     },
   );
