@@ -1,5 +1,5 @@
 // What the browser tests share: where the card's parts are, and how to read them.
-import { cp, mkdtemp, rm } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readdir, rename, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -114,6 +114,18 @@ export async function settled(page: Page): Promise<void> {
       await new Promise((resolve) => image.addEventListener('load', resolve, { once: true }));
     }
   });
+}
+
+/** A change for `withAlteredBuild`: the whole build moved down into the folder `base`. */
+export function nestUnder(base: string) {
+  return async (folder: string) => {
+    const nested = path.join(folder, base);
+    await mkdir(nested, { recursive: true });
+    const top = base.split('/')[0];
+    for (const entry of await readdir(folder)) {
+      if (entry !== top) await rename(path.join(folder, entry), path.join(nested, entry));
+    }
+  };
 }
 
 /**

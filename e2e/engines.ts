@@ -4,10 +4,10 @@
 // WebDriver, on a virtual display). Nothing is downloaded.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { chromium } from '@playwright/test';
 import puppeteer from 'puppeteer-core';
 import { chromiumLaunchOptions } from '../scripts/chromium.ts';
+import { freePort } from './project.ts';
 
 export type EngineName = 'chromium' | 'firefox' | 'webkit';
 
@@ -71,17 +71,6 @@ async function firefoxEngine(): Promise<Engine> {
     click: (selector) => page.click(selector),
     close: () => browser.close(),
   };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 function miniBrowser(): string {

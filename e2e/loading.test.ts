@@ -1,8 +1,17 @@
-import { mkdir, readdir, rename } from 'node:fs/promises';
-import path from 'node:path';
 import { expect, test, type ConsoleMessage, type Page } from '@playwright/test';
 import { createServer } from 'vite';
-import { card, earlyScriptHolds, settled, untilLive, withAlteredBuild } from './card.ts';
+import { card, earlyScriptHolds, nestUnder, settled, untilLive, withAlteredBuild } from './card.ts';
+
+/** Holds the app's script back until `release` is called: the prerendered card is on its own till then. */
+async function holdAppScript(page: Page): Promise<() => void> {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
 
 function listen(page: Page) {
   const heard: string[] = [];
@@ -22,12 +31,7 @@ test('the app hydrates the prerendered card in silence', async ({ page }) => {
 
 test('presses made while the app is still loading are all counted', async ({ page }) => {
   const heard = listen(page);
-  let release = () => {};
-  const released = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
-    await released;
-    await route.continue();
-  });
+  const release = await holdAppScript(page);
   await page.goto('./', { waitUntil: 'commit' });
   const { likeButton, countLine } = card(page);
   for (const shown of ['1', '2', '3']) {
@@ -76,14 +80,7 @@ test('the build works from any base path', async ({ page }) => {
   const heard = listen(page);
   const failed: string[] = [];
   page.on('response', (r) => r.ok() || failed.push(`${r.status()} ${r.url()}`));
-  const nest = async (folder: string) => {
-    const nested = path.join(folder, 'some/deep/base');
-    await mkdir(nested, { recursive: true });
-    for (const entry of await readdir(folder)) {
-      if (entry !== 'some') await rename(path.join(folder, entry), path.join(nested, entry));
-    }
-  };
-  await withAlteredBuild(nest, async (url) => {
+  await withAlteredBuild(nestUnder('some/deep/base'), async (url) => {
     await page.goto(`${url}some/deep/base/`);
     await settled(page);
     await expect(page.getByRole('img', { name: 'Tovin Quarle' })).toHaveJSProperty('naturalWidth', 480);
@@ -129,12 +126,7 @@ test('no frame of a load is white: while the page waits for its fonts, the windo
 });
 
 test('before the app takes over, no event on the button reaches it, whatever its kind', async ({ page }) => {
-  let release = () => {};
-  const released = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
-    await released;
-    await route.continue();
-  });
+  const release = await holdAppScript(page);
   await page.goto('./', { waitUntil: 'commit' });
   await expect(card(page).likeButton).toBeAttached();
   // What would make React hydrate the whole card at once to answer it.

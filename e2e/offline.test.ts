@@ -1,7 +1,7 @@
-import { mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { card, items, settled, withAlteredBuild } from './card.ts';
+import { card, items, nestUnder, settled, withAlteredBuild } from './card.ts';
 
 // Installed on a phone, the card opens without a network: after one visit
 // online, its service worker has kept the card's own files.
@@ -58,14 +58,7 @@ test('after one visit online, the card opens and counts with the network cut', a
 });
 
 test('a copy served from a deep base path opens offline too', async ({ context, page }) => {
-  const nest = async (folder: string) => {
-    const nested = path.join(folder, 'some/deep/base');
-    await mkdir(nested, { recursive: true });
-    for (const entry of await readdir(folder)) {
-      if (entry !== 'some') await rename(path.join(folder, entry), path.join(nested, entry));
-    }
-  };
-  await withAlteredBuild(nest, async (url) => {
+  await withAlteredBuild(nestUnder('some/deep/base'), async (url) => {
     const base = `${url}some/deep/base/`;
     await visitOnline(page, base);
     expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).scope)).toBe(base);

@@ -1,9 +1,8 @@
-import { execFileSync } from 'node:child_process';
-import { cp, mkdtemp, readFile, readdir, rename, rm, symlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { cp, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { card, items, settled, withAlteredBuild } from './card.ts';
+import { buildIn, copyOfProject } from './project.ts';
 
 // A second build of the card, made from a copy of the project whose prompt
 // holds every character that HTML writes as an entity.
@@ -16,31 +15,11 @@ test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async () => {
   test.setTimeout(120_000);
-  next = await mkdtemp(path.join(tmpdir(), 'tovin-next-'));
-  for (const entry of [
-    'index.html',
-    'src',
-    'assets',
-    'public',
-    'scripts',
-    'vite.config.ts',
-    'package.json',
-  ]) {
-    await cp(entry, path.join(next, entry), { recursive: true });
-  }
-  await symlink(path.resolve('node_modules'), path.join(next, 'node_modules'));
+  next = await copyOfProject();
   const content = path.join(next, 'src/card_screen/CardContent.tsx');
   const source = await readFile(content, 'utf8');
   await writeFile(content, source.replace(`>${PROMPT}<`, `>{${JSON.stringify(NEXT_PROMPT)}}<`));
-  execFileSync(
-    process.execPath,
-    [path.resolve('node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error'],
-    {
-      cwd: next,
-      env: { ...process.env, NODE_ENV: 'production' },
-      stdio: 'inherit',
-    },
-  );
+  buildIn(next);
 });
 
 test.afterAll(() => rm(next, { recursive: true, force: true }));

@@ -1,18 +1,17 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { cp, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { copyOfProject, viteCommand } from '../e2e/project.ts';
 
 // The build in a copy of the project: it replaces dist/ only when it is
 // complete, so one that fails or is stopped leaves the last good build.
-const root = path.resolve(import.meta.dirname, '..');
 let copy = '';
 
 function build(onOutput?: (child: ReturnType<typeof spawn>) => void): Promise<number | null> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build'], {
+    const child = spawn(viteCommand[0], [viteCommand[1], 'build'], {
       cwd: copy,
       env: { ...process.env, NODE_ENV: 'production' },
       stdio: 'ignore',
@@ -38,19 +37,7 @@ async function snapshot(): Promise<Record<string, string>> {
 }
 
 beforeAll(async () => {
-  copy = await mkdtemp(path.join(tmpdir(), 'tovin-build-'));
-  for (const entry of [
-    'index.html',
-    'src',
-    'assets',
-    'public',
-    'scripts',
-    'vite.config.ts',
-    'package.json',
-  ]) {
-    await cp(path.join(root, entry), path.join(copy, entry), { recursive: true });
-  }
-  await symlink(path.join(root, 'node_modules'), path.join(copy, 'node_modules'));
+  copy = await copyOfProject();
   expect(await build()).toBe(0);
 }, 60_000);
 

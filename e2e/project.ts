@@ -1,0 +1,48 @@
+// What the build tests share: a copy of the project to build in, and free ports.
+import { execFileSync } from 'node:child_process';
+import { cp, mkdtemp, symlink } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+const root = path.resolve(import.meta.dirname, '..');
+export const viteCommand = [process.execPath, path.join(root, 'node_modules/vite/bin/vite.js')];
+
+/** A copy of what the build reads, in a folder of its own, with the project's node_modules. */
+export async function copyOfProject(): Promise<string> {
+  const copy = await mkdtemp(path.join(tmpdir(), 'tovin-project-'));
+  for (const entry of [
+    'index.html',
+    'src',
+    'assets',
+    'public',
+    'scripts',
+    'vite.config.ts',
+    'package.json',
+  ]) {
+    await cp(path.join(root, entry), path.join(copy, entry), { recursive: true });
+  }
+  await symlink(path.join(root, 'node_modules'), path.join(copy, 'node_modules'));
+  return copy;
+}
+
+/** The production build, in `folder`, whatever NODE_ENV the tests run with. */
+export function buildIn(folder: string): void {
+  const [node, vite] = viteCommand;
+  execFileSync(node, [vite, 'build', '--logLevel', 'error'], {
+    cwd: folder,
+    env: { ...process.env, NODE_ENV: 'production' },
+    stdio: 'inherit',
+  });
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
