@@ -14,6 +14,7 @@ test('the manifest parses cleanly, its icons are served, and Chromium finds the 
   expect(errors).toEqual([]);
   const manifest = JSON.parse(String(data)) as Record<string, unknown> & {
     icons: { src: string; sizes: string; purpose: string }[];
+    screenshots: { src: string; sizes: string; form_factor: string }[];
   };
   expect(manifest).toMatchObject({
     id: './',
@@ -32,8 +33,16 @@ test('the manifest parses cleanly, its icons are served, and Chromium finds the 
     '512x512 any',
     '512x512 maskable',
   ]);
+  // Pictures of the card itself, for the richer install dialog.
+  expect(manifest.screenshots.map(({ sizes, form_factor }) => `${sizes} ${form_factor}`)).toEqual([
+    '412x915 narrow',
+    '1280x800 wide',
+  ]);
   const apple = await page.locator('link[rel="apple-touch-icon"]').getAttribute('href');
-  for (const src of [...manifest.icons.map((icon) => icon.src), String(apple)]) {
+  for (const src of [
+    ...[...manifest.icons, ...manifest.screenshots].map((image) => image.src),
+    String(apple),
+  ]) {
     const response = await request.get(src);
     expect([src, response.status(), response.headers()['content-type']]).toEqual([src, 200, 'image/png']);
   }

@@ -1,11 +1,15 @@
 // Rasterises the project's own artwork with Chromium: the card holder's
 // portrait (assets/tovin.jpg), the page's icon (public/favicon.ico) and the
-// installed app's icons (public/icons/).
+// installed app's icons (public/icons/). Then it builds the card and pictures
+// it, narrow and wide, for the install dialog (public/screenshots/).
 // Run it after changing scripts/art/: `npx tsx scripts/make-art.ts`.
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { AddressInfo } from 'node:net';
 import { chromium } from '@playwright/test';
+import { build } from 'vite';
 import { chromiumLaunchOptions } from './chromium.ts';
+import { createStaticServer } from './serve.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const portrait = await readFile(path.join(root, 'scripts/art/tovin.svg'), 'utf8');
@@ -66,4 +70,20 @@ const appIcons: [string, number, { art?: string }][] = [
 for (const [name, size, options] of appIcons) {
   await writeFile(path.join(root, 'public/icons', name), await rasterise(size, 'png', options));
 }
+
+await build({ root, logLevel: 'warn' });
+const server = createStaticServer(path.join(root, 'dist'));
+await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+await mkdir(path.join(root, 'public/screenshots'), { recursive: true });
+for (const [name, width, height] of [
+  ['narrow.png', 412, 915],
+  ['wide.png', 1280, 800],
+] as const) {
+  await page.setViewportSize({ width, height });
+  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  await page.waitForFunction(() => document.fonts.status === 'loaded' && document.querySelector('main img'));
+  await page.evaluate(() => (document.querySelector('main img') as HTMLImageElement).decode());
+  await writeFile(path.join(root, 'public/screenshots', name), await page.screenshot());
+}
+server.close();
 await browser.close();
