@@ -10,7 +10,7 @@ import path from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { chromiumLaunchOptions } from '../scripts/chromium.ts';
 import { createStaticServer } from '../scripts/serve.ts';
-import { HANDOVER } from '../src/boot/handover.ts';
+import { HANDOVER, LIKE_BUTTON_ID, LIKE_COUNT_ID } from '../src/boot/handover.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -81,7 +81,7 @@ type Recorded = {
 
 // Installed before any page script: records paints, long tasks, layout
 // shifts, when the whole card is on screen, and how soon presses show.
-function instrument() {
+function instrument(countId: string) {
   const record: Recorded = { longTasks: [], shift: 0, pressToPaint: [] };
   (window as unknown as { benchmark: Recorded }).benchmark = record;
   new PerformanceObserver((list) => {
@@ -103,7 +103,7 @@ function instrument() {
   const whole = (time: number) => {
     const image = document.querySelector('main img');
     const shown =
-      document.getElementById('like-count') &&
+      document.getElementById(countId) &&
       image instanceof HTMLImageElement &&
       image.complete &&
       image.naturalWidth > 0 &&
@@ -124,7 +124,7 @@ function instrument() {
   );
   let shownCount: string | null = null;
   new MutationObserver(() => {
-    const text = document.getElementById('like-count')?.textContent ?? null;
+    const text = document.getElementById(countId)?.textContent ?? null;
     if (text === shownCount) return;
     shownCount = text;
     const down = record.pending;
@@ -161,7 +161,7 @@ async function openPage(browser: Browser, url: string, network: Network) {
   const page = await context.newPage();
   // tsx keeps function names with a helper that functions sent to the page lack.
   await page.addInitScript({ content: 'window.__name = (target) => target;' });
-  await page.addInitScript(instrument);
+  await page.addInitScript(instrument, LIKE_COUNT_ID);
   const client = await context.newCDPSession(page);
   await client.send('Network.enable');
   await client.send('Network.setCacheDisabled', { cacheDisabled: true });
@@ -198,7 +198,7 @@ async function waitUntilQuiet(page: Page) {
 }
 
 async function buttonCentre(page: Page) {
-  const box = await page.locator('#like-button').boundingBox();
+  const box = await page.locator(`#${LIKE_BUTTON_ID}`).boundingBox();
   if (!box) throw new Error('the like button is not on the page');
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
@@ -241,7 +241,7 @@ async function heapObjects(client: CDPSession): Promise<number> {
 
 /** Presses dispatched in the page in batches, each batch in a task of its own. */
 async function burst(page: Page, presses: number) {
-  await page.locator('#like-button').evaluate(async (button, total) => {
+  await page.locator(`#${LIKE_BUTTON_ID}`).evaluate(async (button, total) => {
     const init = { bubbles: true, cancelable: true, composed: true, button: 0 };
     for (let done = 0; done < total;) {
       for (const end = Math.min(total, done + 50); done < end; done++) {
@@ -305,7 +305,7 @@ async function measureLoadAndPresses(
     figures.heapAtEnd = await heapAfterGc(client);
     figures.heapGrowth = figures.heapAtEnd - figures.heapAtFirstCheckpoint;
     figures.heapObjectsGrowth = (await heapObjects(client)) - objectsAtCheckpoint;
-    figures.burstCounted = Number(await page.locator('#like-count').textContent());
+    figures.burstCounted = Number(await page.locator(`#${LIKE_COUNT_ID}`).textContent());
   }
   await context.close();
   return figures;
@@ -321,7 +321,7 @@ async function measureEarlyPresses(
 ) {
   const { context, page, client, go } = await openPage(browser, url, network);
   await go();
-  await page.locator('#like-button').waitFor({ state: 'attached', timeout: 60_000 });
+  await page.locator(`#${LIKE_BUTTON_ID}`).waitFor({ state: 'attached', timeout: 60_000 });
   const at = await buttonCentre(page);
   const sent = [];
   for (let i = 0; i < options.earlyPresses; i++) {
@@ -333,7 +333,7 @@ async function measureEarlyPresses(
   if (target === 'app')
     await page.waitForFunction((handover) => !(handover in window), HANDOVER, { timeout: 60_000 });
   await sleep(500);
-  const kept = Number(await page.locator('#like-count').textContent());
+  const kept = Number(await page.locator(`#${LIKE_COUNT_ID}`).textContent());
   const { firstVisible } = await recorded(page);
   await context.close();
   return { earlyPressesKept: kept, firstEarlyPressVisible: firstVisible ?? NaN };

@@ -5,7 +5,7 @@ import { expect, test } from '@playwright/test';
 import { createStaticServer } from '../scripts/serve.ts';
 import { BIOGRAPHY, CARD_TEXTS as texts, withAlteredBuild } from './card.ts';
 import { engines, type Engine, type EngineName } from './engines.ts';
-import { HANDOVER } from '../src/boot/handover.ts';
+import { HANDOVER, LIKE_BUTTON_ID } from '../src/boot/handover.ts';
 
 // The same expectations in every engine. Font rasterising differs by a pixel
 // between engines, so boxes are compared to within 1.5 px.
@@ -27,7 +27,7 @@ const gaps: [string, string, number][] = [
 type Box = { left: number; top: number; right: number; bottom: number; width: number; height: number };
 
 /** Runs in the page: everything the expectations look at. */
-function measure(handover: string) {
+function measure(handover: string, buttonId: string) {
   const box = (element: Element | null | undefined) => {
     if (!element) return null;
     const { left, top, right, bottom, width, height } = element.getBoundingClientRect();
@@ -54,9 +54,9 @@ function measure(handover: string) {
     texts: paragraphs.map((p) => p.textContent),
     count: main && main.lastElementChild ? main.lastElementChild.textContent : null,
     bar: box(document.querySelector('header')),
-    button: box(document.querySelector('#like-button')),
+    button: box(document.getElementById(buttonId)),
     // WebKit reads only the prefixed form; the others take it too.
-    buttonSelects: getComputedStyle(document.querySelector('#like-button') as Element).getPropertyValue(
+    buttonSelects: getComputedStyle(document.getElementById(buttonId) as Element).getPropertyValue(
       '-webkit-user-select',
     ),
     items,
@@ -74,7 +74,7 @@ type Measured = ReturnType<typeof measure>;
 
 async function settled(engine: Engine): Promise<Measured> {
   for (let tries = 0; ; tries++) {
-    const seen = await engine.run(measure, HANDOVER);
+    const seen = await engine.run(measure, HANDOVER, LIKE_BUTTON_ID);
     if (seen.ready) return seen;
     if (tries > 200) throw new Error(`${engine.name}: the card never settled`);
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -140,13 +140,15 @@ for (const name of (Object.keys(engines) as EngineName[]).filter(
       await engine.open(String(baseURL));
       await settled(engine);
       for (const shown of ['1', '2', '3']) {
-        await engine.click('#like-button');
-        await expect.poll(async () => (await engine.run(measure, HANDOVER)).count).toBe(shown);
+        await engine.click(`#${LIKE_BUTTON_ID}`);
+        await expect
+          .poll(async () => (await engine.run(measure, HANDOVER, LIKE_BUTTON_ID)).count)
+          .toBe(shown);
       }
       await engine.resize(size.width + 200, size.height - 200);
-      expect((await engine.run(measure, HANDOVER)).count).toBe('3');
+      expect((await engine.run(measure, HANDOVER, LIKE_BUTTON_ID)).count).toBe('3');
       await engine.resize(size.width, size.height);
-      expect((await engine.run(measure, HANDOVER)).count).toBe('3');
+      expect((await engine.run(measure, HANDOVER, LIKE_BUTTON_ID)).count).toBe('3');
     });
 
     test('a window the card fits does not scroll; a short one scrolls to the count, never sideways', async ({
@@ -164,11 +166,15 @@ for (const name of (Object.keys(engines) as EngineName[]).filter(
       await engine.open(String(baseURL));
       await settled(engine);
       await tryToScroll();
-      expect((await engine.run(measure, HANDOVER)).scroll).toEqual({ x: 0, y: 0, elements: false });
+      expect((await engine.run(measure, HANDOVER, LIKE_BUTTON_ID)).scroll).toEqual({
+        x: 0,
+        y: 0,
+        elements: false,
+      });
 
       const short = await engine.resize(size.width, 360);
       await tryToScroll();
-      const { scroll, bar, button, items } = await engine.run(measure, HANDOVER);
+      const { scroll, bar, button, items } = await engine.run(measure, HANDOVER, LIKE_BUTTON_ID);
       expect([scroll.x, scroll.elements]).toEqual([0, false]);
       expect(scroll.y).toBeGreaterThan(0);
       expect(bar?.top).toBe(0);
@@ -197,8 +203,8 @@ for (const name of (Object.keys(engines) as EngineName[]).filter(
       expect(await engine.run(() => !!navigator.serviceWorker.controller)).toBe(true);
       expectLayout(seen);
       expect(seen.count).toBe('0');
-      await engine.click('#like-button');
-      await expect.poll(async () => (await engine.run(measure, HANDOVER)).count).toBe('1');
+      await engine.click(`#${LIKE_BUTTON_ID}`);
+      await expect.poll(async () => (await engine.run(measure, HANDOVER, LIKE_BUTTON_ID)).count).toBe('1');
     });
 
     test('a missing photo leaves every box in place', async ({ baseURL }) => {
