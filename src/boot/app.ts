@@ -15,7 +15,9 @@ main();
 
 while (!cardIsLive()) await pressesPause(50);
 await new Promise((resolve) =>
-  'requestIdleCallback' in window ? requestIdleCallback(resolve, { timeout: 5000 }) : setTimeout(resolve, 500),
+  'requestIdleCallback' in window
+    ? requestIdleCallback(resolve, { timeout: 5000 })
+    : setTimeout(resolve, 500),
 );
 void keepForOffline();
 

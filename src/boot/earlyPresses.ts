@@ -12,6 +12,18 @@ import { HANDOVER, LIKE_BUTTON_ID, LIKE_COUNT_ID, type Handover } from './handov
 const heldEvents = new Set(['focusin', 'focusout', 'touchstart', 'touchmove', 'touchend', 'touchcancel']);
 for (const key in HTMLElement.prototype) if (key.startsWith('on')) heldEvents.add(key.slice(2));
 heldEvents.delete('click');
+// The events of a press itself, which the app's loading steps wait out.
+const pressEvents = new Set([
+  'pointerdown',
+  'pointerup',
+  'mousedown',
+  'mouseup',
+  'touchstart',
+  'touchend',
+  'keydown',
+  'keyup',
+  'click',
+]);
 
 let presses = 0;
 const onButton = (event: Event) =>
@@ -19,7 +31,7 @@ const onButton = (event: Event) =>
 const hold = (event: Event) => {
   if (!onButton(event)) return false;
   event.stopPropagation();
-  state.lastPress = performance.now();
+  if (pressEvents.has(event.type)) state.lastPress = performance.now();
   return true;
 };
 const onClick = (event: Event) => {
