@@ -74,6 +74,10 @@ export function headersFor(rules: Rule[], urlPath: string): Record<string, strin
   return Object.assign({}, ...rules.filter(matches).map((rule) => rule.headers));
 }
 
+// One path of each kind, for the locations that nginx matches by kind.
+const aHashedFile = '/assets/index-00000000.js';
+const anyOtherFile = '/favicon.ico';
+
 /**
  * A server block for nginx, to include from `http {}`, serving the build with
  * the same headers and its precompressed twins.
@@ -128,11 +132,11 @@ ${addHeaders({})}
     }
 ${location('= /index.html', fileHeaders('/index.html', pagePolicy))}
 ${location(`= ${SERVICE_WORKER}`, fileHeaders(SERVICE_WORKER, pagePolicy))}
-${location('~ "^/assets/.+-[\\w-]{8}\\.\\w+$"', fileHeaders('/assets/app-00000000.js', pagePolicy))}
+${location('~ "^/assets/.+-[\\w-]{8}\\.\\w+$"', fileHeaders(aHashedFile, pagePolicy))}
     # A folder is its index.html, or is not there: never a listing.
 ${location('~ /$', fileHeaders('/', pagePolicy), ['try_files ${uri}index.html =404;'])}
     # A folder asked for without its slash is sent to it, so that relative URLs resolve.
-${location('/', fileHeaders('/favicon.ico', pagePolicy), ['if (-d $request_filename) {', '    rewrite ^(.*[^/])$ $1/ permanent;', '}'])}
+${location('/', fileHeaders(anyOtherFile, pagePolicy), ['if (-d $request_filename) {', '    rewrite ^(.*[^/])$ $1/ permanent;', '}'])}
 }
 `;
 }

@@ -77,17 +77,15 @@ export function createStaticServer(root: string): http.Server {
     const rules = isFile(rulesFile) ? parseHeadersFile(readFileSync(rulesFile, 'utf8')) : [];
     for (const [name, value] of Object.entries(headersFor(rules, pathname))) response.setHeader(name, value);
 
-    const file = path.join(root, pathname.endsWith('/') ? `${pathname}index.html` : pathname);
+    const wanted = pathname.endsWith('/') ? `${pathname}index.html` : pathname;
+    const file = path.join(root, wanted);
     if (isFile(file)) {
       const accepted = String(request.headers['accept-encoding'] ?? '');
-      const twin = twins.find(({ ext }) => isFile(file + ext));
-      if (twin) response.setHeader('Vary', 'Accept-Encoding');
+      if (twins.some(({ ext }) => isFile(file + ext))) response.setHeader('Vary', 'Accept-Encoding');
       const chosen = twins.find(({ ext, accepted: pattern }) => pattern.test(accepted) && isFile(file + ext));
       if (chosen) {
         response.setHeader('Content-Encoding', chosen.encoding);
-        request.url = encodeURI(
-          path.posix.join('/', path.relative(root, file).split(path.sep).join('/')) + chosen.ext,
-        );
+        request.url = encodeURI(wanted + chosen.ext);
       }
     }
     files(request, response, () => notFound(response));
