@@ -1,4 +1,4 @@
-import { expect, test, type Browser, type CDPSession, type Page } from '@playwright/test';
+import { devices, expect, test, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { boxOf, card, items, untilLive } from './card.ts';
 
 // The card is live once the app has taken over the early presses.
@@ -213,6 +213,34 @@ test.describe('when the card does not fit, it scrolls down to the count, never s
       await context.close();
     });
   }
+
+  test('on every phone Playwright knows, upright and on its side, the count can be scrolled clear of the button', async ({
+    page,
+  }) => {
+    await openLive(page);
+    const sizes = new Set(
+      Object.values(devices)
+        .filter((device) => device.isMobile)
+        .flatMap(({ viewport: { width, height } }) => [`${width}x${height}`, `${height}x${width}`]),
+    );
+    const missed: string[] = [];
+    for (const size of sizes) {
+      const [width, height] = size.split('x').map(Number);
+      await page.setViewportSize({ width, height });
+      const seen = await page.evaluate(() => {
+        window.scrollTo(0, document.documentElement.scrollHeight);
+        const count = document.querySelector('main > :last-child')?.getBoundingClientRect();
+        const button = document.querySelector('button')?.getBoundingClientRect();
+        return {
+          sideways: document.documentElement.scrollWidth > document.documentElement.clientWidth,
+          clear: !!count && !!button && count.bottom <= button.top && count.bottom <= innerHeight,
+        };
+      });
+      if (seen.sideways || !seen.clear) missed.push(`${size}: ${JSON.stringify(seen)}`);
+    }
+    expect(sizes.size).toBeGreaterThan(50);
+    expect(missed).toEqual([]);
+  });
 
   test('a drag that starts on the button scrolls the card and adds no like', async ({ browser }) => {
     const viewport = { width: 360, height: 640 };
