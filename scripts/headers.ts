@@ -61,7 +61,8 @@ export function parseHeadersFile(text: string): Rule[] {
     if (!/^\s/.test(line)) rules.push({ path: line.trim(), headers: {} });
     else {
       const colon = line.indexOf(':');
-      rules[rules.length - 1].headers[line.slice(0, colon).trim()] = line.slice(colon + 1).trim();
+      const rule = rules.at(-1);
+      if (rule && colon > 0) rule.headers[line.slice(0, colon).trim()] = line.slice(colon + 1).trim();
     }
   }
   return rules;
