@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
-import { headersFor, nginxServerBlock, parseHeadersFile } from '../scripts/headers.ts';
+import { headerPolicy, headersFor, nginxServerBlock, parseHeadersFile } from '../scripts/headers.ts';
 import { pagePolicy } from '../scripts/page.ts';
 import { card, settled } from './card.ts';
 import { startNginx } from './nginx.ts';
@@ -19,7 +19,7 @@ test('deploy/nginx.conf carries the headers of this build (renew it with `npm ru
 
 test('the headers file names every file of the build, with the page policy and its caching', async () => {
   const rules = parseHeadersFile(await built('_headers'));
-  const policy = `${pagePolicy(await built('index.html'))}; frame-ancestors 'none'`;
+  const policy = headerPolicy(String(pagePolicy(await built('index.html'))));
   expect(headersFor(rules, '/')).toEqual({
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',

@@ -6,7 +6,9 @@
 export const HEADERS_FILE = '_headers';
 
 // Vite names the files it emits with a content hash: those never change.
-const hashedFile = /^\/assets\/.+-[\w-]{8}\.\w+$/;
+// (As a path below the site's root, without its leading slash.)
+export const hashedName = String.raw`assets/.+-[\w-]{8}\.\w+$`;
+const hashedFile = new RegExp(`^/${hashedName}`);
 const immutable = 'public, max-age=31536000, immutable';
 export const SERVICE_WORKER = '/sw.js';
 // The service worker fetches the card's own files to keep them, and nothing else.
@@ -42,9 +44,11 @@ type Rule = { path: string; headers: Record<string, string> };
  * joins them with commas.
  */
 export function headersFile(urlPaths: string[], pagePolicy: string): string {
+  // The page is also served as the folder itself.
+  const served = urlPaths.includes('/index.html') ? ['/', ...urlPaths] : urlPaths;
   const rules: Rule[] = [
     { path: '/*', headers: everyResponse },
-    ...urlPaths.map((path) => ({ path, headers: fileHeaders(path, pagePolicy) })),
+    ...served.map((path) => ({ path, headers: fileHeaders(path, pagePolicy) })),
   ];
   return rules
     .map(({ path, headers }) =>
@@ -133,7 +137,7 @@ ${addHeaders({})}
     }
 ${location('= /index.html', fileHeaders('/index.html', pagePolicy))}
 ${location(`= ${SERVICE_WORKER}`, fileHeaders(SERVICE_WORKER, pagePolicy))}
-${location('~ "^/assets/.+-[\\w-]{8}\\.\\w+$"', fileHeaders(aHashedFile, pagePolicy))}
+${location(`~ "^/${hashedName}"`, fileHeaders(aHashedFile, pagePolicy))}
     # A folder is its index.html, or is not there: never a listing.
 ${location('~ /$', fileHeaders('/', pagePolicy), ['try_files ${uri}index.html =404;'])}
     # A folder asked for without its slash is sent to it, so that relative URLs resolve.

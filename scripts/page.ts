@@ -11,6 +11,7 @@ export const PLACEHOLDERS = [
   'card',
   'app-code',
 ] as const;
+export type Placeholder = (typeof PLACEHOLDERS)[number];
 
 const entities: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0' };
 

@@ -24,8 +24,8 @@ import react from '@vitejs/plugin-react';
 import subsetFont from 'subset-font';
 import { build, type Plugin, type Rolldown } from 'vite';
 import { generateSW } from 'workbox-build';
-import { HEADERS_FILE, SERVICE_WORKER, headersFile } from './headers.ts';
-import { contentSecurityPolicy, pageProblems, textOf } from './page.ts';
+import { HEADERS_FILE, SERVICE_WORKER, hashedName, headersFile } from './headers.ts';
+import { PLACEHOLDERS, contentSecurityPolicy, pageProblems, textOf, type Placeholder } from './page.ts';
 
 type Render = typeof import('./render').render;
 
@@ -47,7 +47,7 @@ export function prerender(): Plugin {
       await cp(path.join(root, 'assets'), path.join(staging, 'assets'), { recursive: true });
       await writeServiceWorker(staging);
       const files = await shippedFiles(staging);
-      await writeFile(path.join(staging, HEADERS_FILE), headersFile(['/', ...files], policy) + '\n');
+      await writeFile(path.join(staging, HEADERS_FILE), headersFile(files, policy) + '\n');
       await compressTextFiles(staging);
       await replaceFolder(outDir, staging);
     },
@@ -70,16 +70,16 @@ async function finishPage(root: string, staging: string): Promise<string> {
   const preloads = await modulePreloads(page, staging);
   const fonts = await inlineStylesheets(page, staging, characters);
   const policy = contentSecurityPolicy([fontGate, earlyScript]);
-  page = fonts.page
-    .replace(
-      '<!--security-policy-->',
-      () => `<meta http-equiv="Content-Security-Policy" content="${policy}">`,
-    )
-    .replace('<!--fonts-->', () => `${fonts.styles}<script>${fontGate}</script>`)
-    .replace('<!--early-presses-->', () => `<script>${earlyScript}</script>`)
-    .replace('<!--styles-->', () => styleTags)
-    .replace('<!--card-->', () => html)
-    .replace('<!--app-code-->', () => preloads);
+  const fills: Record<Placeholder, string> = {
+    'security-policy': `<meta http-equiv="Content-Security-Policy" content="${policy}">`,
+    fonts: `${fonts.styles}<script>${fontGate}</script>`,
+    'early-presses': `<script>${earlyScript}</script>`,
+    styles: styleTags,
+    card: html,
+    'app-code': preloads,
+  };
+  page = fonts.page;
+  for (const name of PLACEHOLDERS) page = page.replace(`<!--${name}-->`, () => fills[name]);
   const problems = pageProblems(page);
   if (problems.length > 0) throw new Error(`The built page is not complete:\n- ${problems.join('\n- ')}`);
   await writeFile(indexFile, page);
@@ -113,7 +113,7 @@ async function writeServiceWorker(outDir: string): Promise<void> {
     ],
     swDest: path.join(outDir, SERVICE_WORKER.slice(1)),
     // Hashed names are their own revision.
-    dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8}\.\w+$/,
+    dontCacheBustURLsMatching: new RegExp(`^${hashedName}`),
     // The card reads no parameters: a URL with any is the same card.
     ignoreURLParametersMatching: [/./],
     inlineWorkboxRuntime: true,

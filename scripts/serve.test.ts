@@ -23,7 +23,7 @@ async function writeSite(files: Record<string, string | Buffer>) {
     await writeFile(path.join(site, name), content);
   }
   const paths = Object.keys(files).filter((name) => !/\.(br|gz)$/.test(name));
-  await writeFile(path.join(site, '_headers'), headersFile(['/', ...paths], policy));
+  await writeFile(path.join(site, '_headers'), headersFile(paths, policy));
 }
 
 beforeAll(async () => {

@@ -14,15 +14,11 @@ import { HEADERS_FILE, everyResponse, headersFor, parseHeadersFile } from './hea
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
   '.txt': 'text/plain; charset=utf-8',
-  '.json': 'application/json',
   '.webmanifest': 'application/manifest+json',
   '.ico': 'image/x-icon',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.woff2': 'font/woff2',
 };
 const twins = [
   { encoding: 'br', ext: '.br', accepted: /\bbr\b/ },
