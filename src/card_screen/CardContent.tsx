@@ -35,7 +35,7 @@ export function CardContent() {
       <Gap height={10} />
       <Typography sx={styles.biography}>{BIOGRAPHY}</Typography>
       <Gap height={15} />
-      <Stack direction="row">
+      <Stack direction="row" sx={styles.contactRow}>
         <EmailIcon sx={styles.emailIcon} />
         <Gap width={10} />
         <Typography sx={styles.email}>{EMAIL_ADDRESS}</Typography>
