@@ -153,3 +153,26 @@ export async function withAlteredBuild(
     await rm(folder, { recursive: true, force: true });
   }
 }
+
+/**
+ * The like button's own pixels with the pointer resting on it, then about
+ * 150 ms after the start of a 100 ms tap, then a second after that.
+ */
+export async function framesOfATap(page: Page): Promise<{ rest: Buffer; soon: Buffer; later: Buffer }> {
+  const { likeButton } = card(page);
+  const { left, top } = await boxOf(likeButton);
+  // The square inside the circle: the button's shadow, outside it, changes with a press too.
+  const frame = () => page.screenshot({ clip: { x: left + 10, y: top + 10, width: 36, height: 36 } });
+  await page.mouse.move(left + 18, top + 18);
+  // The toolkit's hover shade settles in 250 ms.
+  await page.waitForTimeout(500);
+  const rest = await frame();
+  const start = Date.now();
+  await page.mouse.down();
+  await page.waitForTimeout(100);
+  await page.mouse.up();
+  await page.waitForTimeout(150 - (Date.now() - start));
+  const soon = await frame();
+  await page.waitForTimeout(1000);
+  return { rest, soon, later: await frame() };
+}

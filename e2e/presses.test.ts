@@ -1,5 +1,5 @@
 import { devices, expect, test, type Browser, type CDPSession, type Page } from '@playwright/test';
-import { boxOf, card, items, rgb, untilLive } from './card.ts';
+import { boxOf, card, framesOfATap, items, rgb, untilLive } from './card.ts';
 
 // The card is live once the app has taken over the early presses.
 async function openLive(page: Page) {
@@ -30,6 +30,18 @@ test.describe('pressing the button', () => {
       await page.mouse.up();
     }
     await expect(countLine).toHaveText('200');
+  });
+
+  test('even the quickest tap shows the ink, which spreads, fades after the release and is gone', async ({
+    page,
+  }) => {
+    await openLive(page);
+    for (let tap = 1; tap <= 2; tap++) {
+      const { rest, soon, later } = await framesOfATap(page);
+      expect(soon.equals(rest), `tap ${tap}: the ink is seen after the release`).toBe(false);
+      expect(later.equals(rest), `tap ${tap}: the button is back at rest`).toBe(true);
+    }
+    await expect(card(page).countLine).toHaveText('2');
   });
 
   test('the keyboard reaches the button, and Enter and Space each add one', async ({ page }) => {
