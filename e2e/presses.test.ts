@@ -301,8 +301,8 @@ test.describe('when the card does not fit, it scrolls down to the count, never s
       await page.setViewportSize({ width, height });
       const seen = await page.evaluate(() => {
         const look = () => {
-          const count = document.querySelector('main > :last-child')!.getBoundingClientRect();
-          const button = document.querySelector('button')!.getBoundingClientRect();
+          const count = (document.querySelector('main > :last-child') as Element).getBoundingClientRect();
+          const button = (document.querySelector('button') as Element).getBoundingClientRect();
           const apart =
             count.right <= button.left || count.bottom <= button.top || count.top >= button.bottom;
           return {
