@@ -3,7 +3,7 @@ import { cp, mkdir, mkdtemp, readdir, rename, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { expect, type Locator, type Page } from '@playwright/test';
+import { expect, type CDPSession, type Locator, type Page } from '@playwright/test';
 import { createStaticServer } from '../scripts/serve.ts';
 import { HANDOVER } from '../src/boot/handover.ts';
 
@@ -175,4 +175,20 @@ export async function framesOfATap(page: Page): Promise<{ rest: Buffer; soon: Bu
   const soon = await frame();
   await page.waitForTimeout(1000);
   return { rest, soon, later: await frame() };
+}
+
+// A finger's drag, from one point to another, in small steps.
+export async function drag(client: CDPSession, from: [number, number], to: [number, number]) {
+  await client.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [{ x: from[0], y: from[1] }],
+  });
+  for (let step = 1; step <= 8; step++) {
+    const point = {
+      x: from[0] + ((to[0] - from[0]) * step) / 8,
+      y: from[1] + ((to[1] - from[1]) * step) / 8,
+    };
+    await client.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+  }
+  await client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }

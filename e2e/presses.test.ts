@@ -1,5 +1,5 @@
 import { devices, expect, test, type Browser, type CDPSession, type Page } from '@playwright/test';
-import { boxOf, card, framesOfATap, items, rgb, untilLive } from './card.ts';
+import { boxOf, card, drag, framesOfATap, items, rgb, untilLive } from './card.ts';
 
 // The card is live once the app has taken over the early presses.
 async function openLive(page: Page) {
@@ -88,22 +88,6 @@ test.describe('pressing the button', () => {
     });
   });
 });
-
-// A finger's drag, from one point to another, in small steps.
-async function drag(client: CDPSession, from: [number, number], to: [number, number]) {
-  await client.send('Input.dispatchTouchEvent', {
-    type: 'touchStart',
-    touchPoints: [{ x: from[0], y: from[1] }],
-  });
-  for (let step = 1; step <= 8; step++) {
-    const point = {
-      x: from[0] + ((to[0] - from[0]) * step) / 8,
-      y: from[1] + ((to[1] - from[1]) * step) / 8,
-    };
-    await client.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
-  }
-  await client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
 
 /**
  * Where the page stands: the window's scroll, and any element scrolled inside
