@@ -175,10 +175,15 @@ test.describe('where the e-mail address does not fit, its row scrolls sideways b
       expect(await pageScroll()).toEqual(scrolled);
       expect(await others()).toEqual(before);
 
-      // Back to the start; then the keyboard: the row is the first stop, its arrows scroll it.
+      // Back to the start, at the top of the page; then the keyboard: the row is
+      // the first stop, brought into view above the button and the count, and
+      // its arrows scroll it.
       await row.evaluate((element) => (element.scrollLeft = 0));
+      await page.evaluate(() => window.scrollTo(0, 0));
+      expect((await boxOf(row)).top, 'the row starts below the window').toBeGreaterThan(viewport.height);
       await page.keyboard.press('Tab');
       await expect(row).toBeFocused();
+      expect((await boxOf(row)).fromBottom).toBeGreaterThanOrEqual(16 + 56 + 16 - 0.5);
       await expect(row).toHaveCSS('outline-style', 'solid');
       for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowRight');
       await expect.poll(endInView).toBe(true);
