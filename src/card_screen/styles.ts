@@ -55,7 +55,7 @@ export const body: Style = {
 
 // While its place is below the window, the count stays at the window's bottom
 // edge, level with the button, on a backing just its own size (and a blank, so
-// that its digits are not read with a word passing under it); scrolled to, it
+// that its digits never run into a word passing under it); scrolled to, it
 // stands in its place under the prompt.
 const countSize = 26;
 const countLineHeight = 1.5;
