@@ -206,7 +206,7 @@ describe('rebuilt while it is served', () => {
     await publishedBuild();
 
     const port = await freePort();
-    const start = spawn(path.join(copy, 'node_modules/.bin/tsx'), ['scripts/start.ts', '--no-build'], {
+    const start = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts', '--no-build'], {
       cwd: copy,
       env: { ...process.env, PORT: String(port), HOST: '127.0.0.1' },
       detached: true,

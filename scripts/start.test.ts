@@ -9,7 +9,8 @@ import { copyOfProject, freePort } from '../e2e/project.ts';
 
 // `npm start` as a user meets it: the real command, in a process of its own.
 const root = path.resolve(import.meta.dirname, '..');
-const tsx = path.join(root, 'node_modules/.bin/tsx');
+// As `npm start` runs it: one process, which takes Ctrl-C itself.
+const command = [process.execPath, '--import', 'tsx', 'scripts/start.ts'];
 
 type Run = { code: number | null; out: string[]; err: string[] };
 
@@ -24,7 +25,7 @@ function start(
   cwd = root,
 ): Promise<Run> {
   return new Promise((resolve, reject) => {
-    const child = spawn(tsx, ['scripts/start.ts', ...args], {
+    const child = spawn(command[0], [...command.slice(1), ...args], {
       cwd,
       env: { ...process.env, ...env },
       detached: true,
@@ -103,7 +104,6 @@ describe('npm start', () => {
   it('says it builds, prints where to open the card, serves it there, and closes on Ctrl-C with exit code 0', async () => {
     const port = await freePort();
     let status: number | null = null;
-    // Ctrl-C once the card is served: tsx kills a process that does not take the signal within 60 ms.
     const run = await start({ PORT: String(port) }, [], async (line) => {
       if (!line.includes('open http')) return false;
       status = await answersOn('127.0.0.1', port);
