@@ -139,7 +139,11 @@ export async function withAlteredBuild(
   const folder = await mkdtemp(path.join(tmpdir(), 'tovin-build-'));
   try {
     // Without the compressed twins, so that what `change` did is what is served.
-    await cp('dist', folder, { recursive: true, filter: (file) => !/\.(br|gz)$/.test(file) });
+    await cp('dist', folder, {
+      recursive: true,
+      dereference: true,
+      filter: (file) => !/\.(br|gz)$/.test(file),
+    });
     await change(folder);
     const server = createStaticServer(folder);
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

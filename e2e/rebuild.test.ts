@@ -35,7 +35,7 @@ test('the second build draws every character of its card in the bundled Roboto',
   await withAlteredBuild(
     async (folder) => {
       await rm(folder, { recursive: true });
-      await cp(path.join(next, 'dist'), folder, { recursive: true });
+      await cp(path.join(next, 'dist'), folder, { recursive: true, dereference: true });
     },
     async (url) => {
       await page.goto(url);
@@ -100,7 +100,7 @@ test('a new build deployed in place of the old reaches the installed card by its
 
       // Deployed as a host would: the new folder in place of the old, at once.
       await rename(site, `${site}.old`);
-      await cp(path.join(next, 'dist'), site, { recursive: true });
+      await cp(path.join(next, 'dist'), site, { recursive: true, dereference: true });
       if ((await start()) === 'old') {
         // The new worker installs beside the old one, and this page, live, lets it take over.
         await expect(page.locator('html')).toHaveAttribute('data-took-over', '', { timeout: 15_000 });

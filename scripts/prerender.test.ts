@@ -1,43 +1,83 @@
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { appendFile, chmod, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { copyOfProject, viteCommand } from '../e2e/project.ts';
+import { startNginx } from '../e2e/nginx.ts';
+import { copyOfProject, freePort, viteCommand } from '../e2e/project.ts';
+import { HEADERS_FILE, headersFor, nginxServerBlock, parseHeadersFile } from './headers.ts';
+import { pagePolicy } from './page.ts';
+import { createStaticServer } from './serve.ts';
 
 // The build in a copy of the project: it replaces dist/ only when it is
-// complete, so one that fails or is stopped leaves the last good build.
+// complete, so one that fails or is stopped leaves the last good build, and
+// it is served whole while it lands.
 let copy = '';
+const dist = () => path.join(copy, 'dist');
 
-function build(onOutput?: (child: ReturnType<typeof spawn>) => void): Promise<number | null> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(viteCommand[0], [viteCommand[1], 'build'], {
+function build(options: { onStart?: (child: ReturnType<typeof spawn>) => void; node?: string[] } = {}) {
+  return new Promise<number | null>((resolve, reject) => {
+    const [node, vite] = viteCommand;
+    const child = spawn(node, [...(options.node ?? []), vite, 'build'], {
       cwd: copy,
       env: { ...process.env, NODE_ENV: 'production' },
       stdio: 'ignore',
     });
-    onOutput?.(child);
+    options.onStart?.(child);
     child.on('error', reject);
     child.on('exit', (code) => resolve(code));
   });
 }
 
 async function snapshot(): Promise<Record<string, string>> {
-  const dist = path.join(copy, 'dist');
-  const files = (await readdir(dist, { recursive: true, withFileTypes: true })).filter((entry) =>
+  const files = (await readdir(dist(), { recursive: true, withFileTypes: true })).filter((entry) =>
     entry.isFile(),
   );
   const entries = await Promise.all(
     files.map(async (entry) => {
       const file = path.join(entry.parentPath, entry.name);
-      return [path.relative(dist, file), (await readFile(file)).toString('base64')];
+      return [path.relative(dist(), file), (await readFile(file)).toString('base64')];
     }),
   );
   return Object.fromEntries(entries);
 }
 
+type Reply = { status: number; headers: http.IncomingHttpHeaders; body: Buffer };
+
+function get(port: number, urlPath: string, encoding = 'identity', agent?: http.Agent): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(
+      { host: '127.0.0.1', port, path: urlPath, headers: { 'Accept-Encoding': encoding }, agent },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('error', reject);
+        response.on('end', () => {
+          const body = Buffer.concat(chunks);
+          const length = response.headers['content-length'];
+          if (length !== undefined && Number(length) !== body.length)
+            reject(new Error(`${urlPath}: ${body.length} of ${length} bytes`));
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, body });
+        });
+      },
+    );
+    request.on('error', reject);
+  });
+}
+
+const decoded = ({ headers, body }: Reply) =>
+  (headers['content-encoding'] === 'br' ? brotliDecompressSync(body) : body).toString();
+const scriptsOf = (page: string) => [...new Set(page.match(/(?<=")\.\/assets\/[^"]+\.js(?=")/g))];
+const hash = (text: string) => createHash('sha256').update(text).digest('hex');
+
 beforeAll(async () => {
   copy = await copyOfProject();
+  // nginx's workers, as nobody, must reach the builds.
+  await chmod(copy, 0o755);
   expect(await build()).toBe(0);
 }, 60_000);
 
@@ -47,17 +87,19 @@ describe('the build', () => {
   it('stopped while it renders the page, leaves the last build as it was', async () => {
     const before = await snapshot();
     const staged = path.join(copy, 'dist.partial/index.html');
-    await build((child) => {
-      const poll = setInterval(() => {
-        if (existsSync(staged)) {
-          clearInterval(poll);
-          child.kill('SIGKILL');
-        }
-      }, 5);
-      child.on('exit', () => clearInterval(poll));
+    await build({
+      onStart: (child) => {
+        const poll = setInterval(() => {
+          if (existsSync(staged)) {
+            clearInterval(poll);
+            child.kill('SIGKILL');
+          }
+        }, 5);
+        child.on('exit', () => clearInterval(poll));
+      },
     });
     expect(await snapshot()).toEqual(before);
-    expect(await readFile(path.join(copy, 'dist/index.html'), 'utf8')).not.toContain('<!--card-->');
+    expect(await readFile(path.join(dist(), 'index.html'), 'utf8')).not.toContain('<!--card-->');
   }, 60_000);
 
   it('that fails a check of its page, fails and leaves the last build as it was', async () => {
@@ -73,4 +115,204 @@ describe('the build', () => {
     }
     expect(await snapshot()).toEqual(before);
   }, 60_000);
+
+  it('killed between any two of its publishing steps, leaves a build that is served whole', async () => {
+    // Stops the build, as SIGKILL does, just before its n-th change to dist
+    // or its siblings (not to the staging folder), and logs each change.
+    const preload = path.join(copy, 'kill-at-step.mjs');
+    const log = path.join(copy, 'steps.log');
+    await writeFile(
+      preload,
+      `import fs from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
+const published = /\\/dist(\\.builds|\\.link|\\.previous)?(\\/|$)/;
+let step = 0;
+for (const name of ['mkdir', 'rename', 'rm', 'symlink', 'unlink', 'rmdir']) {
+  const original = fs.promises[name];
+  fs.promises[name] = async (...args) => {
+    if (args.some((arg) => typeof arg === 'string' && published.test(arg))) {
+      step += 1;
+      if (step === Number(process.env.KILL_AT_STEP)) process.kill(process.pid, 'SIGKILL');
+      fs.appendFileSync(${JSON.stringify(log)}, name + ' ' + args.filter((arg) => typeof arg === 'string').join(' ') + '\\n');
+    }
+    return original(...args);
+  };
+}
+syncBuiltinESMExports();
+`,
+    );
+    const node = ['--import', preload];
+    const published = async () => {
+      const page = await readFile(path.join(dist(), 'index.html'), 'utf8');
+      return { page, scripts: scriptsOf(page) };
+    };
+    const servedWhole = async (expected: Awaited<ReturnType<typeof published>>) => {
+      const server = createStaticServer(dist());
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      const { port } = server.address() as AddressInfo;
+      try {
+        const page = await get(port, '/');
+        expect([page.status, page.body.toString()]).toEqual([200, expected.page]);
+        for (const script of expected.scripts) expect((await get(port, script.slice(1))).status).toBe(200);
+      } finally {
+        server.closeAllConnections();
+        await new Promise((resolve) => server.close(resolve));
+      }
+    };
+
+    process.env.KILL_AT_STEP = '0';
+    try {
+      await rm(log, { force: true });
+      expect(await build({ node })).toBe(0);
+      const steps = (await readFile(log, 'utf8')).trim().split('\n');
+      // Into a folder of its own, then the link, then the rename that makes it dist.
+      expect(steps.length).toBeGreaterThanOrEqual(3);
+      for (let at = 1; at <= steps.length; at++) {
+        const before = await published();
+        process.env.KILL_AT_STEP = String(at);
+        await appendFile(log, `-- killed before step ${at}\n`);
+        expect(await build({ node }), `killed before ${steps[at - 1]}`).toBe(null);
+        // What is published is one build or the other, whole: here they are alike.
+        await servedWhole(before);
+      }
+      process.env.KILL_AT_STEP = '0';
+      expect(await build({ node })).toBe(0);
+      await servedWhole(await published());
+      // What the killed builds left behind is gone, but for the build just replaced.
+      expect((await readdir(`${dist()}.builds`)).length).toBeLessThanOrEqual(2);
+      expect([existsSync(`${dist()}.link`), existsSync(`${dist()}.previous`)]).toEqual([false, false]);
+    } finally {
+      delete process.env.KILL_AT_STEP;
+    }
+  }, 240_000);
+});
+
+describe('rebuilt while it is served', () => {
+  // Each rebuild differs from the last in its inline script (so in its
+  // policy) and in a chunk (so the old chunk is gone).
+  const REBUILDS = 5;
+  const CLIENTS = 16;
+  const MAX_ROUNDS = 5_000;
+  const changed = ['src/boot/fontGate.ts', 'src/boot/app.ts'];
+
+  it(`is served whole, from one build at a time, by npm start and nginx, through ${REBUILDS} rebuilds under ${CLIENTS} clients each`, async () => {
+    const originals = await Promise.all(changed.map((file) => readFile(path.join(copy, file), 'utf8')));
+    const builds: { page: string; rules: ReturnType<typeof parseHeadersFile>; files: Set<string> }[] = [];
+    const publishedBuild = async () => {
+      const page = await readFile(path.join(dist(), 'index.html'), 'utf8');
+      const rules = parseHeadersFile(await readFile(path.join(dist(), HEADERS_FILE), 'utf8'));
+      builds.push({ page, rules, files: new Set(rules.map((rule) => rule.path)) });
+    };
+    await publishedBuild();
+
+    const port = await freePort();
+    const start = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts', '--no-build'], {
+      cwd: copy,
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1' },
+      detached: true,
+    });
+    const ended = new Promise((resolve) => start.on('exit', resolve));
+    let errors = '';
+    start.stderr.on('data', (chunk: Buffer) => (errors += chunk));
+    await new Promise<void>((resolve, reject) => {
+      start.stdout.on('data', (chunk: Buffer) => chunk.toString().includes('open http') && resolve());
+      start.on('exit', () => reject(new Error(`npm start ended: ${errors}`)));
+    });
+    const nginx = await startNginx(nginxServerBlock(pagePolicy(builds[0].page) ?? ''), dist());
+    const servers = { 'npm start': port, nginx: nginx.port };
+
+    type Page = { hash: string; headers: http.IncomingHttpHeaders };
+    type Tally = { requests: number; failures: string[]; gone: string[]; pages: Page[] };
+    const tally = (): Tally => ({ requests: 0, failures: [], gone: [], pages: [] });
+    const tallies: Record<keyof typeof servers, Tally> = { 'npm start': tally(), nginx: tally() };
+    let rebuilding = true;
+
+    const client = async (name: keyof typeof servers, agent: http.Agent) => {
+      const tally = tallies[name];
+      const fetched = async (urlPath: string, encoding: string) => {
+        tally.requests += 1;
+        try {
+          return await get(servers[name], urlPath, encoding, agent);
+        } catch (error) {
+          tally.failures.push(`${urlPath}: ${(error as Error).message}`);
+          return null;
+        }
+      };
+      for (let round = 0; rebuilding && round < MAX_ROUNDS; round++) {
+        const page = await fetched('/', round % 2 ? 'br' : 'identity');
+        if (!page) continue;
+        if (page.status !== 200) {
+          tally.failures.push(`/: ${page.status}`);
+          continue;
+        }
+        const text = decoded(page);
+        tally.pages.push({ hash: hash(text), headers: page.headers });
+        await Promise.all(
+          scriptsOf(text).map(async (script) => {
+            const file = await fetched(script.slice(1), 'br');
+            if (file?.status === 404) tally.gone.push(script.slice(1));
+            else if (file && file.status !== 200) tally.failures.push(`${script}: ${file.status}`);
+          }),
+        );
+      }
+    };
+
+    const load = Object.keys(servers).flatMap((name) => {
+      const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS });
+      return Array.from({ length: CLIENTS }, () => client(name as keyof typeof servers, agent));
+    });
+    try {
+      for (let n = 1; n <= REBUILDS; n++) {
+        for (const [i, file] of changed.entries())
+          await writeFile(
+            path.join(copy, file),
+            `${originals[i]}\ndocument.documentElement.dataset.build${i} = '${n}';\n`,
+          );
+        expect(await build()).toBe(0);
+        await publishedBuild();
+      }
+    } finally {
+      rebuilding = false;
+      await Promise.all(load);
+      await Promise.all(changed.map((file, i) => writeFile(path.join(copy, file), originals[i])));
+    }
+
+    try {
+      const pages = new Map(builds.map((built) => [hash(built.page), built]));
+      expect(pages.size).toBe(REBUILDS + 1);
+      for (const [name, tally] of Object.entries(tallies)) {
+        console.log(
+          `${name}: ${tally.requests} requests, ${tally.pages.length} pages, ${tally.gone.length} 404s for a replaced build's files, ${tally.failures.length} failures`,
+        );
+        expect(tally.failures).toEqual([]);
+        // A 404 only for a file that a later build no longer has.
+        for (const file of new Set(tally.gone))
+          expect(
+            builds.some((built) => !built.files.has(file)),
+            file,
+          ).toBe(true);
+        expect(tally.pages.length).toBeGreaterThan(CLIENTS * REBUILDS);
+        for (const page of tally.pages) {
+          const built = pages.get(page.hash);
+          expect(built, 'a whole page of one of the builds').toBeDefined();
+          // nginx's headers are its block's; npm start's are the build's own.
+          if (name === 'npm start' && built) {
+            for (const [header, value] of Object.entries(headersFor(built.rules, '/')))
+              expect(page.headers[header.toLowerCase()]).toBe(value);
+          }
+        }
+      }
+      // Alive, and serving the last build.
+      expect(start.exitCode).toBe(null);
+      expect(errors).toBe('');
+      for (const port of Object.values(servers)) {
+        const page = await get(port, '/');
+        expect([page.status, page.body.toString()]).toEqual([200, builds.at(-1)?.page]);
+      }
+    } finally {
+      if (start.exitCode === null && start.pid) process.kill(-start.pid, 'SIGTERM');
+      await ended;
+      await nginx.stop();
+    }
+  }, 300_000);
 });

@@ -13,8 +13,20 @@
 // Vite writes into a staging folder; the finished build replaces dist/ only
 // once every step has succeeded and the page has passed its checks, so a
 // build that fails or is stopped leaves the last good dist/ as it was.
-import { existsSync } from 'node:fs';
-import { cp, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+// dist is a link to the build's own folder in dist.builds/.
+import {
+  cp,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  readlink,
+  rename,
+  rm,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -49,7 +61,7 @@ export function prerender(): Plugin {
       const files = await shippedFiles(staging);
       await writeFile(path.join(staging, HEADERS_FILE), headersFile(files, policy) + '\n');
       await compressTextFiles(staging);
-      await replaceFolder(outDir, staging);
+      await publish(outDir, staging);
     },
   };
 }
@@ -137,13 +149,29 @@ async function shippedFiles(outDir: string): Promise<string[]> {
     .sort();
 }
 
-/** Puts the finished build in place of the last one, which it removes. */
-async function replaceFolder(outDir: string, finished: string): Promise<void> {
-  const previous = `${outDir}.previous`;
-  await rm(previous, { recursive: true, force: true });
-  if (existsSync(outDir)) await rename(outDir, previous);
-  await rename(finished, outDir);
-  await rm(previous, { recursive: true, force: true });
+/**
+ * Publishes the finished build: it moves into a folder of its own, and then
+ * one rename points the `dist` link at it, so dist/ is always one whole build.
+ * The build it replaces stays until the next one is published, for the
+ * requests still being answered from it; older ones go.
+ */
+async function publish(outDir: string, finished: string): Promise<void> {
+  const builds = `${outDir}.builds`;
+  const name = `${Date.now()}-${process.pid}`;
+  await mkdir(builds, { recursive: true });
+  await rename(finished, path.join(builds, name));
+  const link = `${outDir}.link`;
+  await rm(link, { force: true });
+  await symlink(path.join(path.basename(builds), name), link);
+  const current = await lstat(outDir).catch(() => null);
+  // A dist/ of an earlier version of this build is a folder, not a link.
+  if (current?.isDirectory()) await rename(outDir, path.join(builds, `${name}-before`));
+  const replaced = current?.isSymbolicLink() ? path.basename(await readlink(outDir)) : `${name}-before`;
+  await rename(link, outDir);
+  for (const old of await readdir(builds)) {
+    if (old !== name && old !== replaced) await rm(path.join(builds, old), { recursive: true, force: true });
+  }
+  await rm(`${outDir}.previous`, { recursive: true, force: true });
 }
 
 const compressible = /\.(html|js|css|ico|svg|json|webmanifest|txt)$/;

@@ -1,5 +1,5 @@
 import http from 'node:http';
-import { chmod, mkdtemp, mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -186,28 +186,5 @@ describe.each(Object.keys(servers) as (keyof typeof servers)[])('served by %s', 
     ]);
     expect(headers['content-type']).toMatch(/^(text|application)\/javascript\b/);
     expect(decode(body).toString()).toBe(script);
-  });
-
-  it('serves a rebuild whole, the moment it is in place, and lives on', async () => {
-    await get('/');
-    const next = `${site}.next`;
-    const page = '<!doctype html><p>the next build, which is longer than the last one was</p>';
-    await mkdir(path.join(next, 'assets'), { recursive: true });
-    await writeFile(path.join(next, 'index.html'), page);
-    await writeFile(path.join(next, 'assets/app-EfGh34_-.js'), 'export {};');
-    await rename(site, `${site}.old`);
-    await rename(next, site);
-    try {
-      const fresh = await get('/', 'GET', { 'Accept-Encoding': 'identity' });
-      expect([fresh.status, fresh.body.toString()]).toEqual([200, page]);
-      expect((await get('/assets/app-EfGh34_-.js')).status).toBe(200);
-      expect((await get(hashed)).status).toBe(404);
-      expect((await get(hashed, 'GET', { 'Accept-Encoding': 'br' })).status).toBe(404);
-    } finally {
-      await rename(site, next);
-      await rename(`${site}.old`, site);
-      await rm(next, { recursive: true, force: true });
-    }
-    expect((await get('/')).status).toBe(200);
   });
 });

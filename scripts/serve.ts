@@ -1,16 +1,22 @@
-// Serves a production build as static files, as they are on disk at each
-// request, so a rebuild under a running server is served whole at once. The
-// headers come from the build's own headers file, read anew each time, as a
-// static host would send them. No path reaches outside the folder, folders
-// are never listed, and a folder asked for without its slash is redirected
-// to it, so that the page's relative URLs resolve.
-import { readFileSync, statSync } from 'node:fs';
+// Serves a production build as static files, with the headers of the build's
+// own headers file, as a static host would send them. The build folder is
+// looked up once per request (dist/ is a link that each build moves to a
+// folder of its own), so every header and byte of a response come from one
+// build, even while a rebuild lands. No path reaches outside the folder,
+// folders are never listed, and a folder asked for without its slash is
+// redirected to it, so that the page's relative URLs resolve.
+// Whatever a request does, it gets an answer of its own: every error ends in
+// `answerError`, and nothing reaches the process.
+import { readFile, realpath, stat } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
+import Negotiator from 'negotiator';
 import serveStatic from 'serve-static';
 import { HEADERS_FILE, everyResponse, headersFor, parseHeadersFile } from './headers.ts';
 
-// The types of what the build ships, also for their compressed twins.
+// The types of what the build ships. A compressed twin has its original's
+// type when it is sent for it, and is plain bytes when asked for by name, as
+// nginx has it.
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -20,70 +26,136 @@ const types: Record<string, string> = {
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
 };
+// In the order the server prefers them, when the client likes both as much.
 const twins = [
-  { encoding: 'br', ext: '.br', accepted: /\bbr\b/ },
-  { encoding: 'gzip', ext: '.gz', accepted: /\bgzip\b/ },
+  { encoding: 'br', ext: '.br' },
+  { encoding: 'gzip', ext: '.gz' },
 ];
+const NOT_FOUND_PAGE = '404.html';
+// What the file system says when a path names nothing there.
+const noSuchFile = ['ENOENT', 'ENOTDIR', 'ENAMETOOLONG', 'EISDIR'];
 
-const isFile = (file: string) => statSync(file, { throwIfNoEntry: false })?.isFile() === true;
+type Rules = ReturnType<typeof parseHeadersFile>;
+type Failure = Error & { status?: number; statusCode?: number; code?: string; headers?: object };
 
-/** The request's path, decoded once, or null for anything that could leave the folder. */
-function safePath(url: string | undefined): string | null {
+const refusal = (status: number, headers: object = {}): Failure =>
+  Object.assign(new Error(http.STATUS_CODES[status]), { status, headers });
+
+const isFile = (file: string) =>
+  stat(file).then(
+    (found) => found.isFile(),
+    () => false,
+  );
+
+/** The request's path, decoded once; nothing that could leave the folder. */
+function requestPath(url: string | undefined): string {
   let pathname: string;
   try {
-    pathname = decodeURIComponent(new URL(url ?? '/', 'http://x').pathname);
+    const target = url ?? '/';
+    // As sent, not resolved: `//name` is a path here, and `..` is refused, not undone.
+    const raw = target.startsWith('/') ? target.replace(/[?#].*$/s, '') : new URL(target).pathname;
+    pathname = decodeURIComponent(raw);
   } catch {
-    return null;
+    throw refusal(400);
   }
-  const unsafe = pathname.includes('\0') || pathname.includes('\\') || pathname.startsWith('//');
-  if (unsafe || pathname.split('/').some((segment) => segment === '..' || segment === '.')) return null;
+  if (pathname.includes('\0')) throw refusal(400);
+  const unsafe = pathname.includes('\\') || pathname.startsWith('//');
+  if (unsafe || pathname.split('/').some((segment) => segment === '..' || segment === '.'))
+    throw refusal(404);
   return pathname;
 }
 
-function notFound(response: http.ServerResponse) {
-  // A file can vanish between looking and sending, in a rebuild.
-  response.removeHeader('Content-Encoding');
-  response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
-  response.end('Not found\n');
+function statusOf(error: Failure): number {
+  if (noSuchFile.includes(error.code ?? '')) return 404;
+  const status = error.status ?? error.statusCode ?? 500;
+  return status >= 400 && status < 600 ? status : 500;
+}
+
+/** Rules of the build's headers file: none when it has none. */
+async function rulesOf(build: string) {
+  try {
+    return parseHeadersFile(await readFile(path.join(build, HEADERS_FILE), 'utf8'));
+  } catch (error) {
+    if ((error as Failure).code === 'ENOENT') return [];
+    throw error;
+  }
 }
 
 export function createStaticServer(root: string): http.Server {
-  const files = serveStatic(root, {
-    index: ['index.html'],
-    dotfiles: 'ignore',
-    redirect: true,
-    cacheControl: false,
-    setHeaders(response, file) {
-      const original = file.replace(/\.(br|gz)$/, '');
-      response.setHeader('Content-Type', types[path.extname(original)] ?? 'application/octet-stream');
-    },
-  });
   return http.createServer((request, response) => {
-    for (const [name, value] of Object.entries(everyResponse)) response.setHeader(name, value);
-    if (request.method !== 'GET' && request.method !== 'HEAD') {
-      response.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' });
-      response.end('Method not allowed\n');
-      return;
-    }
-    const pathname = safePath(request.url);
-    // The headers file is the host's, not a file of the card.
-    if (pathname === null || pathname === `/${HEADERS_FILE}`) return notFound(response);
+    let build: string | null = null;
+    let rules: Rules = [];
+    let pathname = '/';
+    const fail = (error: unknown) =>
+      answerError(response, { build, rules, pathname }, error as Failure).catch(() => response.destroy());
 
-    const rulesFile = path.join(root, HEADERS_FILE);
-    const rules = isFile(rulesFile) ? parseHeadersFile(readFileSync(rulesFile, 'utf8')) : [];
-    for (const [name, value] of Object.entries(headersFor(rules, pathname))) response.setHeader(name, value);
+    (async () => {
+      for (const [name, value] of Object.entries(everyResponse)) response.setHeader(name, value);
+      build = await realpath(root);
+      rules = await rulesOf(build);
+      if (request.method !== 'GET' && request.method !== 'HEAD') throw refusal(405, { Allow: 'GET, HEAD' });
+      pathname = requestPath(request.url);
+      // The headers file is the host's, not a file of the card.
+      if (pathname === `/${HEADERS_FILE}`) throw refusal(404);
+      for (const [name, value] of Object.entries(headersFor(rules, pathname)))
+        response.setHeader(name, value);
 
-    const wanted = pathname.endsWith('/') ? `${pathname}index.html` : pathname;
-    const file = path.join(root, wanted);
-    if (isFile(file)) {
-      const accepted = String(request.headers['accept-encoding'] ?? '');
-      if (twins.some(({ ext }) => isFile(file + ext))) response.setHeader('Vary', 'Accept-Encoding');
-      const chosen = twins.find(({ ext, accepted: pattern }) => pattern.test(accepted) && isFile(file + ext));
-      if (chosen) {
-        response.setHeader('Content-Encoding', chosen.encoding);
-        request.url = encodeURI(wanted + chosen.ext);
+      const wanted = pathname.endsWith('/') ? `${pathname}index.html` : pathname;
+      const file = path.join(build, wanted);
+      let served = pathname;
+      if (await isFile(file)) {
+        const present = await Promise.all(twins.map(({ ext }) => isFile(file + ext)));
+        const offered = twins.filter((_, i) => present[i]);
+        if (offered.length > 0) response.setHeader('Vary', 'Accept-Encoding');
+        const encodings = [...offered.map(({ encoding }) => encoding), 'identity'];
+        const best = new Negotiator(request).encoding(encodings, { preferred: encodings });
+        const chosen = offered.find(({ encoding }) => encoding === best);
+        if (chosen) {
+          response.setHeader('Content-Encoding', chosen.encoding);
+          served = wanted + chosen.ext;
+        }
       }
-    }
-    files(request, response, () => notFound(response));
+      // The path as checked above, and nothing else, is what the files are looked up by.
+      request.url = served.split('/').map(encodeURIComponent).join('/');
+      const files = serveStatic(build, {
+        index: ['index.html'],
+        dotfiles: 'ignore',
+        redirect: true,
+        cacheControl: false,
+        fallthrough: false,
+        setHeaders(served, sent) {
+          const original = served.getHeader('Content-Encoding') ? sent.replace(/\.(br|gz)$/, '') : sent;
+          served.setHeader('Content-Type', types[path.extname(original)] ?? 'application/octet-stream');
+        },
+      });
+      files(request, response, (error) => fail(error ?? refusal(404)));
+    })().catch(fail);
   });
+}
+
+/**
+ * Answers a request that did not get its file: the status, the headers every
+ * path of the build gets, and the build's not-found page or a line of text.
+ */
+async function answerError(
+  response: http.ServerResponse,
+  { build, rules, pathname }: { build: string | null; rules: Rules; pathname: string },
+  error: Failure,
+) {
+  // Part of a file has gone out already: all the client can be told is that it was cut short.
+  if (response.headersSent) return void response.destroy();
+  const status = statusOf(error);
+  if (status === 500) console.error(error);
+  for (const name of response.getHeaderNames()) response.removeHeader(name);
+  const everyPath = rules.filter((rule) => rule.path.endsWith('*'));
+  const headers = {
+    ...everyResponse,
+    ...headersFor(everyPath, pathname),
+    ...error.headers,
+  };
+  for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
+  const page =
+    status === 404 && build ? await readFile(path.join(build, NOT_FOUND_PAGE)).catch(() => null) : null;
+  response.writeHead(status, { 'Content-Type': page ? types['.html'] : types['.txt'] });
+  response.end(page ?? `${http.STATUS_CODES[status]}\n`);
 }

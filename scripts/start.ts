@@ -1,6 +1,8 @@
 // `npm start`: builds the app, then serves dist/ on 127.0.0.1:4173 (PORT and
 // HOST change where) until Ctrl-C. `--no-build` serves the build as it is.
-// What can go wrong here is the user's to mend, so it is said in one line.
+// What can go wrong here is the user's to mend, so it is said in one line,
+// and the address is checked first, before the build's seconds.
+import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
 import { createStaticServer } from './serve.ts';
@@ -12,24 +14,14 @@ function fail(message: string): never {
   process.exit(1);
 }
 
-const host = process.env.HOST || '127.0.0.1';
+// An IPv6 address may come in brackets, as it is written in a URL.
+const host = (process.env.HOST || '127.0.0.1').replace(/^\[(.*)\]$/, '$1');
 const portSetting = process.env.PORT || '4173';
 const port = Number(portSetting);
 if (!/^\d+$/.test(portSetting) || port < 1 || port > 65535) {
   fail(
     `PORT must be a port number from 1 to 65535, not "${portSetting}". Set PORT to a free port, or leave it unset for 4173.`,
   );
-}
-
-if (!process.argv.includes('--no-build')) {
-  console.log('Tovin ID Card: building the app…');
-  // What ships is the production build, whatever the shell says.
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({ root, logLevel: 'error' });
-  } catch (error) {
-    fail(`the build failed: ${(error as Error).message.split('\n')[0]}`);
-  }
 }
 
 const server = createStaticServer(path.join(root, 'dist'));
@@ -47,9 +39,9 @@ server.on('error', (error: NodeJS.ErrnoException) => {
   }
   fail(`cannot listen on ${where}: ${error.message}`);
 });
-server.listen(port, host, () => {
-  console.log(`Tovin ID Card: open http://${host.includes(':') ? `[${host}]` : host}:${port}/`);
-});
+// While the app builds, the last build (if any) is served, whole: a build only
+// replaces it once it is complete.
+await new Promise<void>((resolve) => server.listen(port, host, resolve));
 
 // Ctrl-C (or a service manager's stop) closes the server and ends the process cleanly.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -57,4 +49,29 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     server.closeAllConnections();
     server.close(() => process.exit(0));
   });
+}
+
+if (!process.argv.includes('--no-build')) {
+  console.log('Tovin ID Card: building the app…');
+  // What ships is the production build, whatever the shell says.
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ root, logLevel: 'silent' });
+  } catch (error) {
+    fail(`the build failed, so nothing new is served:\n${(error as Error).message.trim()}`);
+  }
+}
+
+const url = (address: string) => `http://${address.includes(':') ? `[${address}]` : address}:${port}/`;
+if (host === '0.0.0.0' || host === '::') {
+  // What a phone on the same network can open, as Vite's own servers list them.
+  const network = Object.values(networkInterfaces())
+    .flat()
+    .flatMap((address) => (address?.family === 'IPv4' && !address.internal ? [url(address.address)] : []));
+  console.log(
+    `Tovin ID Card: open ${url('localhost')}${network.length > 0 ? ', or on a phone on the same network:' : ''}`,
+  );
+  for (const address of network) console.log(`  ${address}`);
+} else {
+  console.log(`Tovin ID Card: open ${url(host)}`);
 }

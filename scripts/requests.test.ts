@@ -1,0 +1,374 @@
+import http from 'node:http';
+import { connect } from 'node:net';
+import { chmod, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startNginx } from '../e2e/nginx.ts';
+import { headersFile, nginxServerBlock } from './headers.ts';
+import { createStaticServer } from './serve.ts';
+
+// Requests no browser sends, as raw bytes over a socket, to the server behind
+// `npm start` and to Debian's nginx with the card's block: each one gets an
+// answer of its own (or none, when the client hangs up), and the page is
+// still served right after it.
+const policy = "default-src 'none'";
+const page = `<!doctype html><p>${'card '.repeat(400)}</p>`;
+const script = `export const card = "${'Tovin ID Card '.repeat(40)}";`;
+const hashed = '/assets/app-AbCd12_-.js';
+const photo = '/assets/photo.jpg';
+let folder = '';
+
+async function writeSite(site: string, files: Record<string, string | Buffer>, headers?: string) {
+  for (const [name, content] of Object.entries(files)) {
+    await mkdir(path.dirname(path.join(site, name)), { recursive: true });
+    await writeFile(path.join(site, name), content);
+  }
+  const paths = Object.keys(files).filter((name) => !/\.(br|gz)$/.test(name));
+  await writeFile(path.join(site, '_headers'), headers ?? headersFile(paths, policy));
+}
+
+const site = () => path.join(folder, 'site');
+
+beforeAll(async () => {
+  folder = await mkdtemp(path.join(tmpdir(), 'tovin-requests-'));
+  await chmod(folder, 0o755);
+  await writeSite(site(), {
+    '/index.html': page,
+    '/index.html.br': brotliCompressSync(page),
+    [hashed]: script,
+    [`${hashed}.br`]: brotliCompressSync(script),
+    [`${hashed}.gz`]: gzipSync(script),
+    '/favicon.ico': 'icon',
+    // Big enough that a client can hang up while it is being sent.
+    [photo]: Buffer.alloc(4 << 20, 7),
+  });
+  // A deployment's own mistake: a name that leads nowhere.
+  await symlink('loop', path.join(site(), 'loop'));
+});
+
+afterAll(() => rm(folder, { recursive: true, force: true }));
+
+const raw = (line: string, headers = '') => `${line}\r\nHost: card\r\nConnection: close\r\n${headers}\r\n`;
+const bytes = (...parts: (string | number[])[]) =>
+  Buffer.concat(parts.map((part) => (typeof part === 'string' ? Buffer.from(part) : Buffer.from(part))));
+
+type HangUp = 'at once' | 'on the first bytes';
+type Answer = { status: number | null; head: string };
+
+/** Sends `request` as it is; the final status of the first answer, or null for none. */
+function exchange(port: number, request: string | Buffer, hangUp?: HangUp): Promise<Answer> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    const chunks: Buffer[] = [];
+    const done = () => {
+      const text = Buffer.concat(chunks).toString('latin1');
+      // A 100 Continue comes before the answer itself.
+      const final = text.split('\r\n\r\n').find((part) => /^HTTP\/1\.\d [2-5]\d\d/.test(part)) ?? '';
+      resolve({ status: final ? Number(final.slice(9, 12)) : null, head: final });
+    };
+    const timer = setTimeout(() => socket.destroy(), 3_000);
+    socket.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      if (hangUp === 'on the first bytes') socket.destroy();
+    });
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      clearTimeout(timer);
+      done();
+    });
+    socket.write(request, () => {
+      if (hangUp === 'at once') socket.destroy();
+    });
+  });
+}
+
+function get(port: number, urlPath: string, headers: http.OutgoingHttpHeaders = {}, method = 'GET') {
+  return new Promise<{ status: number; body: Buffer; headers: http.IncomingHttpHeaders }>(
+    (resolve, reject) => {
+      const request = http.request(
+        { host: '127.0.0.1', port, path: urlPath, method, headers, agent: false },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () =>
+            resolve({
+              status: response.statusCode ?? 0,
+              body: Buffer.concat(chunks),
+              headers: response.headers,
+            }),
+          );
+        },
+      );
+      request.on('error', reject);
+      request.end();
+    },
+  );
+}
+
+async function listen(root: string) {
+  const server = createStaticServer(root);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    stop: async () => {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+const servers = {
+  'npm start': () => listen(site()),
+  nginx: () => startNginx(nginxServerBlock(policy), site()),
+};
+type Server = keyof typeof servers;
+
+// What each server answers (null: no answer). Where they differ, both are a
+// fair answer: Node's parser is stricter than nginx's, and nginx also answers
+// what it cannot parse.
+const oddRequests: [string, string | Buffer, number | null, number | null, HangUp?][] = [
+  ['a file name used as a folder (ENOTDIR)', raw('GET /favicon.ico/x HTTP/1.1'), 404, 404],
+  ['the page used as a folder', raw('GET /index.html/ HTTP/1.1'), 404, 404],
+  ['a segment longer than a file name can be', raw(`GET /${'a'.repeat(300)} HTTP/1.1`), 404, 404],
+  ['a long segment inside a folder', raw(`GET /assets/${'a'.repeat(300)}/x.js HTTP/1.1`), 404, 404],
+  ['a name that loops back to itself', raw('GET /loop HTTP/1.1'), 500, 403],
+  ['a path of 10 000 bytes', raw(`GET /${'a/'.repeat(5000)} HTTP/1.1`), 404, 414],
+  ['a percent sign that encodes nothing', raw('GET /%ZZ HTTP/1.1'), 400, 400],
+  ['an encoded NUL', raw('GET /%00 HTTP/1.1'), 400, 400],
+  ['a dotfile', raw('GET /.env HTTP/1.1'), 404, 404],
+  ['an undecodable query', raw('GET /?a=%ZZ HTTP/1.1'), 200, 200],
+  ['the absolute form', raw('GET http://elsewhere.example/ HTTP/1.1'), 200, 200],
+  ['the asterisk form', raw('OPTIONS * HTTP/1.1'), 405, 400],
+  ['an asterisk as a GET path', raw('GET * HTTP/1.1'), 400, 400],
+  ['raw UTF-8 in the path', raw('GET /é HTTP/1.1'), 400, 404],
+  [
+    'a Latin-1 byte in the path',
+    bytes('GET /', [0xe9], ` HTTP/1.1\r\nHost: card\r\nConnection: close\r\n\r\n`),
+    400,
+    404,
+  ],
+  [
+    'bytes above ASCII in a header',
+    bytes(`GET / HTTP/1.1\r\nHost: card\r\nConnection: close\r\nX-A: `, [0xff, 0xfe], '\r\n\r\n'),
+    200,
+    200,
+  ],
+  ['a method nobody knows', raw('BREW / HTTP/1.1'), 400, 405],
+  ['a method in lower case', raw('get / HTTP/1.1'), 400, 400],
+  ['POST', raw('POST / HTTP/1.1', 'Content-Length: 2\r\n') + 'ab', 405, 405],
+  ['HTTP/1.0 without a Host', 'GET / HTTP/1.0\r\n\r\n', 200, 200],
+  ['HTTP/1.1 without a Host', 'GET / HTTP/1.1\r\nConnection: close\r\n\r\n', 400, 400],
+  ['HTTP/9.9', 'GET / HTTP/9.9\r\nHost: card\r\n\r\n', 400, 505],
+  ['the HTTP/2 preface', 'PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n', 400, 400],
+  ['bytes that are not HTTP', bytes([0, 255, 13, 10, 13, 10]), 400, 400],
+  ['a header line without a colon', raw('GET / HTTP/1.1', 'Nonsense\r\n'), 400, 200],
+  ['20 KB of headers', raw('GET / HTTP/1.1', `X-Big: ${'a'.repeat(20_000)}\r\n`), 431, 400],
+  ['a GET with a body', raw('GET / HTTP/1.1', 'Content-Length: 5\r\n') + 'hello', 200, 200],
+  [
+    'two Content-Lengths',
+    raw('GET / HTTP/1.1', 'Content-Length: 1\r\nContent-Length: 2\r\n') + 'ab',
+    400,
+    400,
+  ],
+  [
+    'Content-Length and chunked',
+    raw('GET / HTTP/1.1', 'Content-Length: 3\r\nTransfer-Encoding: chunked\r\n') + '0\r\n\r\n',
+    400,
+    400,
+  ],
+  [
+    'a chunk size that is not a number',
+    raw('POST / HTTP/1.1', 'Transfer-Encoding: chunked\r\n') + 'zz\r\nhi\r\n',
+    400,
+    405,
+  ],
+  ['Expect: 100-continue', raw('GET / HTTP/1.1', 'Expect: 100-continue\r\n'), 200, 200],
+  ['an expectation nobody meets', raw('GET / HTTP/1.1', 'Expect: tea\r\n'), 417, 200],
+  [
+    'an Upgrade to WebSocket',
+    raw('GET / HTTP/1.1', 'Upgrade: websocket\r\nConnection: Upgrade\r\n'),
+    200,
+    200,
+  ],
+  ['a range past the end', raw('GET /favicon.ico HTTP/1.1', 'Range: bytes=1000-\r\n'), 416, 416],
+  ['a range past the end, by HEAD', raw('HEAD /favicon.ico HTTP/1.1', 'Range: bytes=1000-\r\n'), 416, 416],
+  ['a range of a missing file', raw('GET /missing.js HTTP/1.1', 'Range: bytes=1000-\r\n'), 404, 404],
+  ['a range that is not one', raw('GET /favicon.ico HTTP/1.1', 'Range: bytes=abc\r\n'), 200, 416],
+  ['two ranges', raw('GET /favicon.ico HTTP/1.1', 'Range: bytes=0-0,2-3\r\n'), 200, 206],
+  ['a range in an unknown unit', raw('GET /favicon.ico HTTP/1.1', 'Range: pages=1-2\r\n'), 200, 200],
+  ['an If-Match that fails', raw('GET /favicon.ico HTTP/1.1', 'If-Match: "another"\r\n'), 412, 412],
+  [
+    'an If-Unmodified-Since long past',
+    raw('GET /favicon.ico HTTP/1.1', 'If-Unmodified-Since: Thu, 01 Jan 1970 00:00:00 GMT\r\n'),
+    412,
+    412,
+  ],
+  ['If-None-Match: *', raw('GET /favicon.ico HTTP/1.1', 'If-None-Match: *\r\n'), 304, 304],
+  [
+    'an If-Modified-Since that is no date',
+    raw('GET /favicon.ico HTTP/1.1', 'If-Modified-Since: yesterday\r\n'),
+    200,
+    200,
+  ],
+  [
+    'an Accept-Encoding that parses as nothing',
+    raw(`GET ${hashed} HTTP/1.1`, 'Accept-Encoding: ;;;,,q=x;br;q=abc\r\n'),
+    200,
+    200,
+  ],
+  [
+    'two requests in one write',
+    raw('GET /favicon.ico HTTP/1.1').replace('Connection: close\r\n', '') + raw('GET / HTTP/1.1'),
+    200,
+    200,
+  ],
+  ['half a request line, then gone', 'GET /ind', null, null, 'at once'],
+  [
+    'a POST that promises more body than it sends',
+    raw('POST / HTTP/1.1', 'Content-Length: 100000\r\n') + 'ab',
+    null,
+    null,
+    'at once',
+  ],
+  ['a client gone while the photo is sent', raw(`GET ${photo} HTTP/1.1`), 200, 200, 'on the first bytes'],
+];
+
+describe.each(Object.keys(servers) as Server[])('%s, sent odd requests', (name) => {
+  let port = 0;
+  let stop = async () => {};
+  beforeAll(async () => {
+    ({ port, stop } = await servers[name]());
+  });
+  afterAll(() => stop());
+
+  it.each(oddRequests)('answers %s, then serves the page', async (_case, request, ours, nginx, hangUp) => {
+    const { status, head } = await exchange(port, request, hangUp);
+    expect(status).toBe(name === 'nginx' ? nginx : ours);
+    // A byte range is named only where one is sent, or where none could be.
+    if (status !== 206 && status !== 416) expect(head).not.toMatch(/^content-range:/im);
+    const next = await get(port, '/', { 'Accept-Encoding': 'identity' });
+    expect([next.status, next.body.toString()]).toEqual([200, page]);
+  });
+
+  it('says which bytes it has, when a range is past the end', async () => {
+    const { status, headers } = await get(port, '/favicon.ico', { Range: 'bytes=1000-' });
+    expect([status, headers['content-range']]).toEqual([416, 'bytes */4']);
+  });
+
+  // [Accept-Encoding, what npm start sends, what nginx sends]: nginx takes
+  // brotli whenever it is allowed at all, whatever the weights say.
+  it.each([
+    ['br', 'br', 'br'],
+    ['gzip, deflate, br, zstd', 'br', 'br'],
+    ['br;q=0', 'identity', 'identity'],
+    ['br;q=0, gzip', 'gzip', 'gzip'],
+    ['gzip;q=1, br;q=0.5', 'gzip', 'br'],
+    ['identity', 'identity', 'identity'],
+    ['', 'identity', 'identity'],
+    ['*', 'br', 'identity'],
+  ])('answers Accept-Encoding "%s" with %s', async (accepted, ours, nginx) => {
+    const { status, headers, body } = await get(port, hashed, { 'Accept-Encoding': accepted });
+    expect([status, headers['content-encoding'] ?? 'identity']).toEqual([
+      200,
+      name === 'nginx' ? nginx : ours,
+    ]);
+    expect(headers.vary).toBe('Accept-Encoding');
+    if (!headers['content-encoding']) expect(body.toString()).toBe(script);
+  });
+});
+
+describe('npm start', () => {
+  it('sends a compressed twin asked for by its own name as bytes, not as the page', async () => {
+    const { port, stop } = await listen(site());
+    try {
+      const { status, headers } = await get(port, '/index.html.br');
+      expect([status, headers['content-type'], headers['content-encoding']]).toEqual([
+        200,
+        'application/octet-stream',
+        undefined,
+      ]);
+    } finally {
+      await stop();
+    }
+  });
+
+  it('answers a fault of its own with a 500 for that request only', async () => {
+    const build = path.join(folder, 'unsendable');
+    // A header value that HTTP cannot carry.
+    await writeSite(build, { '/index.html': page, '/favicon.ico': 'icon' }, '/favicon.ico\n  X-Note: ✓\n');
+    const { port, stop } = await listen(build);
+    try {
+      expect((await get(port, '/favicon.ico')).status).toBe(500);
+      expect((await get(port, '/')).status).toBe(200);
+    } finally {
+      await stop();
+    }
+  });
+
+  it('answers 404 while there is no build at all, and serves one once it is there', async () => {
+    const build = path.join(folder, 'not-yet');
+    const { port, stop } = await listen(build);
+    try {
+      expect((await get(port, '/')).status).toBe(404);
+      await writeSite(build, { '/index.html': page });
+      expect((await get(port, '/')).status).toBe(200);
+    } finally {
+      await stop();
+    }
+  });
+
+  describe('a not-found', () => {
+    const notFoundPage =
+      '<!doctype html><title>Not part of the card</title><p>This address is not part of the card.</p>';
+    const rules = `/*\n  X-Content-Type-Options: nosniff\n  Content-Security-Policy: frame-ancestors 'none'\n/404.html\n  Cache-Control: no-cache\n/index.html\n  Cache-Control: no-cache\n`;
+
+    it.each([
+      ['/nope', 'GET'],
+      ['/assets/', 'GET'],
+      ['/_headers', 'GET'],
+      ['/favicon.ico/x', 'GET'],
+      ['/nope', 'HEAD'],
+    ])(
+      '%s by %s is the build’s 404 page, with the headers of every path and no caching',
+      async (urlPath, method) => {
+        const build = path.join(folder, 'with-404');
+        await writeSite(build, { '/index.html': page, '/404.html': notFoundPage, '/assets/a.js': '' }, rules);
+        const { port, stop } = await listen(build);
+        try {
+          const { status, headers, body } = await get(port, urlPath, {}, method);
+          expect([status, headers['content-type'], body.toString()]).toEqual([
+            404,
+            'text/html; charset=utf-8',
+            method === 'HEAD' ? '' : notFoundPage,
+          ]);
+          expect(headers['content-security-policy']).toBe("frame-ancestors 'none'");
+          expect(headers['x-content-type-options']).toBe('nosniff');
+          expect([headers['cache-control'], headers.etag, headers['last-modified']]).toEqual([
+            undefined,
+            undefined,
+            undefined,
+          ]);
+        } finally {
+          await stop();
+        }
+      },
+    );
+
+    it('is a line of plain text in a build without a 404 page', async () => {
+      const { port, stop } = await listen(site());
+      try {
+        const { status, headers, body } = await get(port, '/nope');
+        expect([status, headers['content-type'], body.toString()]).toEqual([
+          404,
+          'text/plain; charset=utf-8',
+          'Not Found\n',
+        ]);
+      } finally {
+        await stop();
+      }
+    });
+  });
+});
