@@ -1,8 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
-import { headerPolicy, headersFor, nginxServerBlock, parseHeadersFile } from '../scripts/headers.ts';
-import { pagePolicy } from '../scripts/page.ts';
+import { headersFor, nginxServerBlock, parseHeadersFile, sitePolicy } from '../scripts/headers.ts';
 import { card, settled } from './card.ts';
 import { startNginx } from './nginx.ts';
 
@@ -11,19 +10,16 @@ import { startNginx } from './nginx.ts';
 
 const built = (file: string) => readFile(path.join('dist', file), 'utf8');
 
-test('deploy/nginx.conf carries the headers of this build (renew it with `npm run nginx-conf`)', async () => {
-  const policy = pagePolicy(await built('index.html'));
-  expect(policy).toBeDefined();
-  expect(await readFile('deploy/nginx.conf', 'utf8')).toBe(nginxServerBlock(String(policy)));
+test('deploy/nginx.conf carries the headers of scripts/headers.ts (renew it with `npm run nginx-conf`)', async () => {
+  expect(await readFile('deploy/nginx.conf', 'utf8')).toBe(nginxServerBlock());
 });
 
 test('the headers file names every file of the build, with the page policy and its caching', async () => {
   const rules = parseHeadersFile(await built('_headers'));
-  const policy = headerPolicy(String(pagePolicy(await built('index.html'))));
   expect(headersFor(rules, '/')).toEqual({
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
-    'Content-Security-Policy': policy,
+    'Content-Security-Policy': sitePolicy,
     'Cache-Control': 'no-cache',
   });
   const script = /src="\.\/(assets\/index-[\w-]+\.js)"/.exec(await built('index.html'))?.[1];
@@ -51,8 +47,7 @@ test('through Debian nginx, with the shipped server block, the card is whole, co
       }
     });
     const response = await page.goto(nginx.url);
-    const meta = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
-    expect(response?.headers()['content-security-policy']).toBe(`${meta}; frame-ancestors 'none'`);
+    expect(response?.headers()['content-security-policy']).toBe(sitePolicy);
     await settled(page);
     await expect(page.getByRole('img', { name: 'Tovin Quarle' })).toHaveJSProperty('naturalWidth', 480);
     for (const shown of ['1', '2', '3']) {

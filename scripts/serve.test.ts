@@ -1,13 +1,11 @@
 import http from 'node:http';
 import { chmod, mkdtemp, mkdir, rename, rm, writeFile } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startNginx } from '../e2e/nginx.ts';
-import { headerPolicy, headersFile, nginxServerBlock, workerPolicy } from './headers.ts';
-import { createStaticServer } from './serve.ts';
+import { hosts, send, type Host, type HostName } from '../e2e/hosts.ts';
+import { headersFile, sitePolicy } from './headers.ts';
 
 // A small build, with a secret beside it, served over real HTTP by both the
 // server behind `npm start` and Debian's nginx with the card's server block.
@@ -23,7 +21,7 @@ async function writeSite(files: Record<string, string | Buffer>) {
     await writeFile(path.join(site, name), content);
   }
   const paths = Object.keys(files).filter((name) => !/\.(br|gz)$/.test(name));
-  await writeFile(path.join(site, '_headers'), headersFile(paths, policy));
+  await writeFile(path.join(site, '_headers'), headersFile(paths));
 }
 
 beforeAll(async () => {
@@ -40,58 +38,21 @@ beforeAll(async () => {
     '/manifest.webmanifest': '{}',
     '/sw.js': 'self.skipWaiting();',
     '/nested/base/index.html': '<p>nested</p>',
+    '/404.html': '<!doctype html><p>not part of the card</p>',
   });
   await writeFile(path.join(folder, 'secret.txt'), 'secret');
 });
 
 afterAll(() => rm(folder, { recursive: true, force: true }));
 
-type Reply = { status: number; body: Buffer; headers: http.IncomingHttpHeaders };
-
-/** Sends the path exactly as written: no client-side normalising. */
-function send(
-  port: number,
-  rawPath: string,
-  method = 'GET',
-  headers: http.OutgoingHttpHeaders = {},
-): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const request = http.request({ host: '127.0.0.1', port, path: rawPath, method, headers }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () =>
-        resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks), headers: response.headers }),
-      );
-    });
-    request.on('error', reject);
-    request.end();
-  });
-}
-
-const servers = {
-  'npm start': async () => {
-    const server = createStaticServer(site);
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    return {
-      port: (server.address() as AddressInfo).port,
-      stop: async () => {
-        server.closeAllConnections();
-        await new Promise((resolve) => server.close(resolve));
-      },
-    };
-  },
-  nginx: () => startNginx(nginxServerBlock(policy), site),
-};
-
-describe.each(Object.keys(servers) as (keyof typeof servers)[])('served by %s', (name) => {
-  let port = 0;
-  let stop = async () => {};
+describe.each(Object.keys(hosts) as HostName[])('served by %s', (name) => {
+  let host: Host;
   beforeAll(async () => {
-    ({ port, stop } = await servers[name]());
+    host = await hosts[name](site);
   });
-  afterAll(() => stop());
+  afterAll(() => host.stop());
   const get = (rawPath: string, method?: string, headers?: http.OutgoingHttpHeaders) =>
-    send(port, rawPath, method, headers);
+    send(host.url, rawPath, { method, headers });
 
   it.each([
     ['/', 200],
@@ -159,9 +120,9 @@ describe.each(Object.keys(servers) as (keyof typeof servers)[])('served by %s', 
   });
 
   it.each([
-    ['/', headerPolicy(policy)],
-    ['/index.html', headerPolicy(policy)],
-    ['/sw.js', workerPolicy],
+    ['/', sitePolicy],
+    ['/index.html', sitePolicy],
+    ['/sw.js', sitePolicy],
   ])('sends %s its policy, which forbids framing', async (rawPath, expected) => {
     expect((await get(rawPath)).headers['content-security-policy']).toBe(expected);
   });
