@@ -60,11 +60,15 @@ function makeCertificate(folder: string) {
 }
 
 /**
- * nginx serving `root` by `serverBlock`. `besides` is more of `http {}`, such
- * as the other sites of a machine, placed before the block. `checked` is what
- * `nginx -t` said of the whole configuration.
+ * nginx serving `root` by `serverBlock`. `besides` gives more of `http {}`,
+ * placed before the block, such as the other sites of a machine on its plain
+ * HTTP port. `checked` is what `nginx -t` said of the whole configuration.
  */
-export async function startNginx(serverBlock: string, root: string, besides = '') {
+export async function startNginx(
+  serverBlock: string,
+  root: string,
+  besides: (httpPort: number) => string = () => '',
+) {
   const folder = await mkdtemp(path.join(tmpdir(), 'tovin-nginx-'));
   // nginx's workers run as nobody when it is started as root: let them read.
   await chmod(folder, 0o755);
@@ -76,7 +80,7 @@ export async function startNginx(serverBlock: string, root: string, besides = ''
   const { certificate, key } = makeCertificate(folder);
   await writeFile(path.join(folder, 'mime.types'), await readFile('/etc/nginx/mime.types'));
   const site = placeBlock(serverBlock, { port, httpPort, root, certificate, key });
-  await writeFile(path.join(folder, 'site.conf'), besides.replaceAll('HTTP_PORT', String(httpPort)) + site);
+  await writeFile(path.join(folder, 'site.conf'), besides(httpPort) + site);
   const configFile = path.join(folder, 'nginx.conf');
   // The default type is a stock Debian nginx.conf's.
   await writeFile(
