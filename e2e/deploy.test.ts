@@ -1,7 +1,8 @@
-import { readFile, readdir } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseAllHeaders, type Header } from '@netlify/headers-parser';
-import { expect, test } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumLaunchOptions } from '../scripts/chromium.ts';
 import { headersFor, nginxServerBlock, parseHeadersFile, sitePolicy } from '../scripts/headers.ts';
 import { card, settled } from './card.ts';
@@ -86,6 +87,40 @@ test.describe('dist/_headers, as Netlify reads it and as `npm start` does', () =
   }
 });
 
+/**
+ * The card at `url` is whole, counts, breaks no rule and opens offline, and a
+ * wrong address below it is the 404 page, with the card's header policy.
+ */
+async function expectCardServed(context: BrowserContext, page: Page, url: string) {
+  await page.addInitScript(() => {
+    const violations: string[] = [];
+    (window as unknown as { violations: string[] }).violations = violations;
+    document.addEventListener('securitypolicyviolation', (event) => violations.push(event.violatedDirective));
+  });
+  const response = await page.goto(url);
+  expect(response?.headers()['content-security-policy']).toBe(sitePolicy);
+  await settled(page);
+  await expect(page.getByRole('img', { name: 'Tovin Quarle' })).toHaveJSProperty('naturalWidth', 480);
+  await card(page).likeButton.click();
+  await expect(card(page).countLine).toHaveText('1');
+  expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
+
+  expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).scope)).toBe(url);
+  await context.setOffline(true);
+  await page.reload();
+  await settled(page);
+  await card(page).likeButton.click();
+  await expect(card(page).countLine).toHaveText('1');
+  await context.setOffline(false);
+
+  const missing = await page.goto(`${url}assets/index-00000000.js/nope`);
+  expect(missing?.status()).toBe(404);
+  expect(missing?.headers()['content-security-policy']).toBe(sitePolicy);
+  await expect(page.getByRole('heading', { name: 'Not found' })).toBeVisible();
+  await expect(page.getByText('This address is not part of Tovin Quarle')).toBeVisible();
+  expect(await page.evaluate(() => document.scripts.length)).toBe(0);
+}
+
 test.describe('through each host', () => {
   for (const name of Object.keys(hosts) as HostName[]) {
     test(`through ${name}, the card is whole, counts, breaks no rule and opens offline; a wrong address is the 404 page`, async ({
@@ -94,37 +129,7 @@ test.describe('through each host', () => {
     }) => {
       const host = await hosts[name](dist);
       try {
-        await page.addInitScript(() => {
-          const violations: string[] = [];
-          (window as unknown as { violations: string[] }).violations = violations;
-          document.addEventListener('securitypolicyviolation', (event) =>
-            violations.push(event.violatedDirective),
-          );
-        });
-        const response = await page.goto(host.url);
-        expect(response?.headers()['content-security-policy']).toBe(sitePolicy);
-        await settled(page);
-        await expect(page.getByRole('img', { name: 'Tovin Quarle' })).toHaveJSProperty('naturalWidth', 480);
-        await card(page).likeButton.click();
-        await expect(card(page).countLine).toHaveText('1');
-        expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual(
-          [],
-        );
-
-        expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).scope)).toBe(host.url);
-        await context.setOffline(true);
-        await page.reload();
-        await settled(page);
-        await card(page).likeButton.click();
-        await expect(card(page).countLine).toHaveText('1');
-        await context.setOffline(false);
-
-        const missing = await page.goto(`${host.url}assets/index-00000000.js/nope`);
-        expect(missing?.status()).toBe(404);
-        expect(missing?.headers()['content-security-policy']).toBe(sitePolicy);
-        await expect(page.getByRole('heading', { name: 'Not found' })).toBeVisible();
-        await expect(page.getByText('This address is not part of Tovin Quarle')).toBeVisible();
-        expect(await page.evaluate(() => document.scripts.length)).toBe(0);
+        await expectCardServed(context, page, host.url);
       } finally {
         await host.stop();
       }
@@ -191,4 +196,30 @@ test.describe('nginx with the shipped block', () => {
       await nginx.stop();
     }
   });
+});
+
+test('nginx with the block for a base path serves the card there, with all its headers', async ({
+  context,
+  page,
+}) => {
+  const www = await mkdtemp(path.join(tmpdir(), 'tovin-www-'));
+  await cp(dist, path.join(www, 'card'), { recursive: true, dereference: true });
+  const nginx = await startNginx(nginxServerBlock('/card/'), www);
+  try {
+    const at = `${nginx.url}card/`;
+    await expectCardServed(context, page, at);
+    const script = /src="\.\/(assets\/index-[\w-]+\.js)"/.exec(await built('index.html'))?.[1];
+    const hashed = await send(at, `/card/${script}`);
+    expect([hashed.status, hashed.headers['cache-control']]).toEqual([
+      200,
+      'public, max-age=31536000, immutable',
+    ]);
+    const rules = await send(at, '/card/_headers');
+    expect([rules.status, rules.body.toString()]).toEqual([404, await built('404.html')]);
+    const folder = await send(at, '/card');
+    expect([folder.status, folder.headers.location]).toEqual([301, '/card/']);
+  } finally {
+    await nginx.stop();
+    await rm(www, { recursive: true, force: true });
+  }
 });

@@ -81,13 +81,17 @@ const anyOtherFile = '/favicon.ico';
 /** What nginx adds to every response over HTTPS. */
 const overHttps = { ...everyResponse, 'Strict-Transport-Security': 'max-age=31536000' };
 
+const escapeForRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 /**
- * A server block for nginx, to include from `http {}`, serving the build over
- * HTTPS with the same headers and its precompressed twins, and sending plain
- * HTTP there. Headers that protect go on every response; caching only on a
- * file that was found, so that no error is kept.
+ * A server block for nginx, to include from `http {}`, serving the build at
+ * `base` over HTTPS with the same headers and its precompressed twins, and
+ * sending plain HTTP there. Headers that protect go on every response;
+ * caching only on a file that was found, so that no error is kept.
  */
-export function nginxServerBlock(): string {
+export function nginxServerBlock(base = '/'): string {
+  if (!/^\/([\w.~-]+\/)*$/.test(base)) throw new Error(`A base path starts and ends with "/": not ${base}`);
+  const at = escapeForRegExp(base);
   const location = (match: string, cacheFor: string | null, extra: string[] = []) =>
     [
       `    location ${match} {`,
@@ -96,15 +100,19 @@ export function nginxServerBlock(): string {
       ...extra.map((line) => `        ${line}`),
       '    }',
     ].join('\n');
-  return `# The Tovin ID Card, served by nginx: include this file from \`http {}\` (for
-# example as /etc/nginx/sites-enabled/tovin-id-card). Edit only the lines
-# marked "yours": the addresses nginx listens on, the card's domain, where the
-# build (dist/) is, and its certificate. The rest is made by
-# \`npm run nginx-conf\` from the build's own headers.
+  const where =
+    base === '/'
+      ? ['/srv/tovin-id-card/dist', 'where the build (dist/) is']
+      : ['/var/www/html', `the folder that holds the build (dist/) as ${base.slice(1)}`];
+  return `# The Tovin ID Card, served by nginx${base === '/' ? '' : ` at ${base}`}: include this file from
+# \`http {}\` (for example as /etc/nginx/sites-enabled/tovin-id-card). Edit only
+# the lines marked "yours": the addresses nginx listens on, the card's domain,
+# ${where[1]}, and its certificate.
+# The rest is made by \`npm run nginx-conf\` from the card's own headers.
 server {
     listen 443 ssl http2; # yours
     server_name card.example.org; # yours
-    root /srv/tovin-id-card/dist; # yours
+    root ${where[0]}; # yours
     ssl_certificate /etc/ssl/certs/card.example.org.pem; # yours
     ssl_certificate_key /etc/ssl/private/card.example.org.key; # yours
 
@@ -124,7 +132,7 @@ server {
     autoindex off;
     absolute_redirect off;
     server_tokens off;
-    error_page 404 /404.html;
+    error_page 404 ${base}404.html;
 
     # Only GET and HEAD; anything else is refused, and says what is allowed.
     if ($request_method !~ ^(GET|HEAD)$) {
@@ -133,12 +141,12 @@ server {
     error_page 405 @not-allowed;
 ${location('@not-allowed', null, ['add_header Allow "GET, HEAD" always;', 'return 405;'])}
     # Headers of the host, not files of the card.
-${location(`= /${HEADERS_FILE}`, null, ['return 404;'])}
-${location(`~ "^/${hashedName}"`, aHashedFile)}
+${location(`= ${base}${HEADERS_FILE}`, null, ['return 404;'])}
+${location(`~ "^${at}${hashedName}"`, aHashedFile)}
     # A folder is its index.html, or is not there: never a listing.
-${location('~ /$', '/', ['try_files ${uri}index.html =404;'])}
+${location(`~ "^${at}(.*/)?$"`, '/', ['try_files ${uri}index.html =404;'])}
     # A folder asked for without its slash is sent to it, so that relative URLs resolve.
-${location('/', anyOtherFile, ['if (-d $request_filename) {', '    rewrite ^(.*[^/])$ $1/ permanent;', '}'])}
+${location(base, anyOtherFile, ['if (-d $request_filename) {', '    rewrite ^(.*[^/])$ $1/ permanent;', '}'])}
 }
 
 # Plain HTTP only sends a browser to HTTPS.
