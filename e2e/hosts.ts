@@ -40,9 +40,10 @@ const wrangler = path.resolve(import.meta.dirname, '../node_modules/wrangler/bin
 const compatibilityDate = '2026-05-01';
 
 /**
- * `wrangler pages dev`, which serves a folder as Cloudflare Pages does. Its
- * output (warnings about the network it cannot reach among it) is kept, not
- * shown, but for an error that keeps it from starting.
+ * `wrangler pages dev`, which serves a folder as Cloudflare Pages does, on
+ * this machine alone: it neither fetches the data it gives requests about
+ * their visitors from Cloudflare nor sends usage figures. Its output is kept,
+ * not shown, but for an error that keeps it from starting.
  */
 export const startCloudflarePages: StartHost = async (site) => {
   const folder = await mkdtemp(path.join(tmpdir(), 'tovin-wrangler-'));
@@ -51,7 +52,13 @@ export const startCloudflarePages: StartHost = async (site) => {
   args.push(`--compatibility-date=${compatibilityDate}`, '--persist-to', path.join(folder, 'state'));
   const child = spawn(process.execPath, [wrangler, ...args], {
     cwd: folder,
-    env: { ...process.env, WRANGLER_SEND_METRICS: 'false', WRANGLER_LOG_PATH: folder, NO_COLOR: '1' },
+    env: {
+      ...process.env,
+      CLOUDFLARE_CF_FETCH_ENABLED: 'false',
+      WRANGLER_SEND_METRICS: 'false',
+      WRANGLER_LOG_PATH: folder,
+      NO_COLOR: '1',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
     // Its own process group, so that its workerd ends with it.
     detached: true,

@@ -35,27 +35,11 @@ export function placeBlock(block: string, { port, httpPort, root, certificate, k
 function makeCertificate(folder: string) {
   const certificate = path.join(folder, 'cert.pem');
   const key = path.join(folder, 'key.pem');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-days',
-      '2',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-      '-keyout',
-      key,
-      '-out',
-      certificate,
-    ],
-    { stdio: 'ignore' },
-  );
+  const request = 'req -x509 -newkey rsa:2048 -nodes -days 2 -subj /CN=127.0.0.1';
+  const names = '-addext subjectAltName=IP:127.0.0.1';
+  execFileSync('openssl', [...`${request} ${names}`.split(' '), '-keyout', key, '-out', certificate], {
+    stdio: 'ignore',
+  });
   return { certificate, key };
 }
 
