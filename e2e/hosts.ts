@@ -7,10 +7,9 @@ import { spawn } from 'node:child_process';
 import http from 'node:http';
 import https from 'node:https';
 import { mkdtemp, rm } from 'node:fs/promises';
-import net, { type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import tls from 'node:tls';
 import { nginxServerBlock } from '../scripts/headers.ts';
 import { createStaticServer } from '../scripts/serve.ts';
 import { startNginx } from './nginx.ts';
@@ -123,31 +122,5 @@ export function send(
     });
     request.on('error', reject);
     request.end();
-  });
-}
-
-/**
- * Writes `bytes` to a connection of its own to the host at `url` and returns
- * all it answers, until it closes the connection or `timeoutMs` has passed.
- */
-export function sendRaw(url: string, bytes: string | Buffer, timeoutMs = 2000): Promise<Buffer> {
-  const { protocol, hostname, port } = new URL(url);
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    const socket =
-      protocol === 'https:'
-        ? tls.connect({ host: hostname, port: Number(port), rejectUnauthorized: false }, () =>
-            socket.write(bytes),
-          )
-        : net.connect({ host: hostname, port: Number(port) }, () => socket.write(bytes));
-    const done = () => {
-      socket.destroy();
-      resolve(Buffer.concat(chunks));
-    };
-    socket.setTimeout(timeoutMs, done);
-    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
-    socket.on('end', done);
-    socket.on('close', done);
-    socket.on('error', (error) => (chunks.length > 0 ? done() : reject(error)));
   });
 }
