@@ -66,13 +66,11 @@ describe.each(Object.keys(hosts) as HostName[])('served by %s', (name) => {
     [hashed, 200],
     ['/favicon.ico', 200],
     ['/nested/base/', 200],
-    ['/missing.js', 404],
-    ['/assets/', 404],
   ])('answers %s with %i', async (rawPath, status) => {
     expect((await get(rawPath)).status).toBe(status);
   });
 
-  it.each(['/missing', '/assets/app-00000000.js', '/assets/', '/nested/missing/'])(
+  it.each(['/missing', '/missing.js', '/assets/app-00000000.js', '/assets/', '/nested/missing/'])(
     'answers %s with the 404 page, its protections and no caching to keep',
     async (rawPath) => {
       const { status, body, headers } = await get(rawPath, 'GET', { 'Accept-Encoding': 'identity' });
@@ -90,7 +88,7 @@ describe.each(Object.keys(hosts) as HostName[])('served by %s', (name) => {
 
   it('keeps its headers file to itself', async () => {
     const { status, body } = await get('/_headers');
-    // wrangler's server fails over it, 502, where a deployed site has no such file.
+    // wrangler's server fails over it (502); Cloudflare never serves the file, its manual says.
     expect(status).toBe(cloudflare ? 502 : 404);
     expect(body.toString()).not.toContain('Cache-Control');
   });
@@ -104,6 +102,7 @@ describe.each(Object.keys(hosts) as HostName[])('served by %s', (name) => {
     const { status: answered, headers } = await get(rawPath);
     expect([answered, headers.location]).toEqual([status, location]);
   });
+
   it.each([
     '/../secret.txt',
     '/assets/../../secret.txt',
