@@ -1,6 +1,7 @@
 // Debian's real nginx, run in the foreground with a server block of the
-// card's, serving a folder on a free loopback port. What it starts, `stop` ends.
-import { spawn } from 'node:child_process';
+// card's, serving a folder over HTTPS on a free loopback port, with a
+// certificate of its own, and plain HTTP on another. What it starts, `stop` ends.
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
@@ -18,39 +19,69 @@ const answers = (port: number) =>
 const nginxPath = () =>
   process.env.NGINX_PATH ?? (existsSync('/usr/sbin/nginx') ? '/usr/sbin/nginx' : 'nginx');
 
-/** The block with its two user lines, `listen` and `root`, set for this run. */
-export function placeBlock(block: string, port: number, root: string): string {
+type Placed = { port: number; httpPort: number; root: string; certificate: string; key: string };
+
+/** The block with the lines a user edits set for this run; its server names stay as they are. */
+export function placeBlock(block: string, { port, httpPort, root, certificate, key }: Placed): string {
   return block
-    .replace(/^(\s*)listen [^;]+;/m, `$1listen 127.0.0.1:${port};`)
-    .replace(/^(\s*)root [^;]+;/m, `$1root ${root};`);
+    .replace(/^(\s*)listen [^;]*\bssl\b[^;]*;/m, `$1listen 127.0.0.1:${port} ssl http2;`)
+    .replace(/^(\s*)listen (?![^;]*\bssl\b)[^;]+;/m, `$1listen 127.0.0.1:${httpPort};`)
+    .replace(/^(\s*)root [^;]+;/m, `$1root ${root};`)
+    .replace(/^(\s*)ssl_certificate [^;]+;/m, `$1ssl_certificate ${certificate};`)
+    .replace(/^(\s*)ssl_certificate_key [^;]+;/m, `$1ssl_certificate_key ${key};`);
 }
 
-export async function startNginx(serverBlock: string, root: string) {
+/** A certificate for 127.0.0.1, made for this run; a browser must be told to take it. */
+function makeCertificate(folder: string) {
+  const certificate = path.join(folder, 'cert.pem');
+  const key = path.join(folder, 'key.pem');
+  const request = 'req -x509 -newkey rsa:2048 -nodes -days 2 -subj /CN=127.0.0.1';
+  const names = '-addext subjectAltName=IP:127.0.0.1';
+  execFileSync('openssl', [...`${request} ${names}`.split(' '), '-keyout', key, '-out', certificate], {
+    stdio: 'ignore',
+  });
+  return { certificate, key };
+}
+
+/**
+ * nginx serving `root` by `serverBlock`. `besides` gives more of `http {}`,
+ * placed before the block, such as the other sites of a machine on its plain
+ * HTTP port. `checked` is what `nginx -t` said of the whole configuration.
+ */
+export async function startNginx(
+  serverBlock: string,
+  root: string,
+  besides: (httpPort: number) => string = () => '',
+) {
   const folder = await mkdtemp(path.join(tmpdir(), 'tovin-nginx-'));
   // nginx's workers run as nobody when it is started as root: let them read.
   await chmod(folder, 0o755);
   await chmod(root, 0o755);
-  const port = await freePort();
+  const [port, httpPort] = [await freePort(), await freePort()];
   const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
     .map((kind) => `${kind}_temp_path ${folder}/${kind};`)
     .join(' ');
+  const { certificate, key } = makeCertificate(folder);
   await writeFile(path.join(folder, 'mime.types'), await readFile('/etc/nginx/mime.types'));
-  await writeFile(path.join(folder, 'site.conf'), placeBlock(serverBlock, port, root));
+  const site = placeBlock(serverBlock, { port, httpPort, root, certificate, key });
+  await writeFile(path.join(folder, 'site.conf'), besides(httpPort) + site);
+  const configFile = path.join(folder, 'nginx.conf');
+  // The default type is a stock Debian nginx.conf's.
   await writeFile(
-    path.join(folder, 'nginx.conf'),
+    configFile,
     `daemon off; worker_processes 1; pid ${folder}/nginx.pid; error_log ${folder}/error.log warn;
 include /etc/nginx/modules-enabled/*.conf;
 events {}
-http { access_log off; ${temp} include ${folder}/site.conf; }
+http { access_log off; default_type application/octet-stream; ${temp} include ${folder}/site.conf; }
 `,
   );
   const errorLog = path.join(folder, 'error.log');
-  const nginx = spawn(nginxPath(), ['-c', path.join(folder, 'nginx.conf'), '-e', errorLog], {
-    stdio: 'ignore',
-  });
+  const test = spawnSync(nginxPath(), ['-t', '-c', configFile, '-e', errorLog], { encoding: 'utf8' });
+  const checked = `${test.stdout ?? ''}${test.stderr ?? ''}${test.error?.message ?? ''}`;
+  const nginx = spawn(nginxPath(), ['-c', configFile, '-e', errorLog], { stdio: 'ignore' });
   const exited = new Promise<void>((resolve) => nginx.once('exit', () => resolve()));
   const stop = async () => {
-    if (nginx.exitCode === null) {
+    if (nginx.exitCode === null && nginx.signalCode === null) {
       nginx.kill('SIGQUIT');
       await exited;
     }
@@ -61,9 +92,7 @@ http { access_log off; ${temp} include ${folder}/site.conf; }
       nginx.once('error', (error) =>
         reject(new Error(`nginx did not start (apt-get install nginx): ${error.message}`)),
       );
-      nginx.once('exit', async () =>
-        reject(new Error(`nginx stopped: ${await readFile(errorLog, 'utf8').catch(() => '')}`)),
-      );
+      nginx.once('exit', () => reject(new Error(`nginx stopped: ${checked}`)));
       const poll = async () => ((await answers(port)) ? resolve() : setTimeout(poll, 50));
       void poll();
     });
@@ -71,5 +100,12 @@ http { access_log off; ${temp} include ${folder}/site.conf; }
     await stop();
     throw error;
   }
-  return { port, url: `http://127.0.0.1:${port}/`, stop };
+  return {
+    port,
+    url: `https://127.0.0.1:${port}/`,
+    httpPort,
+    httpUrl: `http://127.0.0.1:${httpPort}/`,
+    checked,
+    stop,
+  };
 }

@@ -1,5 +1,6 @@
 import { readdir } from 'node:fs/promises';
 import { expect, test } from '@playwright/test';
+import { sitePolicy } from '../scripts/headers.ts';
 import { boxOf, card, settled } from './card.ts';
 
 async function shippedFiles(): Promise<string[]> {
@@ -76,11 +77,11 @@ test('the card reaches nowhere, keeps only its own files and says nothing', asyn
 });
 
 test.describe('the content security policy', () => {
-  test('is in the page and in the served header, which also forbids framing', async ({ page }) => {
+  test('is in the page, and the served header forbids framing', async ({ page }) => {
     const response = await page.goto('./');
     const meta = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
     const header = response?.headers()['content-security-policy'];
-    expect(header).toBe(`${meta}; frame-ancestors 'none'`);
+    expect(header).toBe(sitePolicy);
     for (const directive of [
       "default-src 'none'",
       "connect-src 'none'",
@@ -124,7 +125,7 @@ test.describe('the content security policy', () => {
       return {
         injected: 'injected' in window,
         fetched,
-        // Both the meta policy and the header policy report each breach.
+        // The header policy reports the connection too.
         violations: [...new Set((window as unknown as { violations: string[] }).violations)],
       };
     });

@@ -11,30 +11,25 @@ export const hashedName = String.raw`assets/.+-[\w-]{8}\.\w+$`;
 const hashedFile = new RegExp(`^/${hashedName}`);
 const immutable = 'public, max-age=31536000, immutable';
 export const SERVICE_WORKER = '/sw.js';
-// The service worker fetches the card's own files to keep them, and nothing else.
-export const workerPolicy = "default-src 'none'; connect-src 'self'";
+
+/**
+ * The policy every response carries, the page, its 404 and its worker alike.
+ * Each page's own policy, which names its inline scripts by their hashes, is
+ * in its meta tag; a header adds what only a header can (no framing), and
+ * holds the worker's fetches to the card's origin.
+ */
+export const sitePolicy =
+  "connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 /** Sent with every response, even a 404. */
 export const everyResponse: Record<string, string> = {
+  'Content-Security-Policy': sitePolicy,
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',
 };
 
-/** What only a header can add to the page's own policy. */
-export const headerPolicy = (pagePolicy: string) => `${pagePolicy}; frame-ancestors 'none'`;
-
-// The responses a policy applies to: the page, and the worker.
-const pagePaths = ['/', '/index.html'];
-
-/** The headers of one of the build's files, besides `everyResponse`. */
-export function fileHeaders(urlPath: string, pagePolicy: string): Record<string, string> {
-  const policy =
-    urlPath === SERVICE_WORKER ? workerPolicy : pagePaths.includes(urlPath) ? headerPolicy(pagePolicy) : null;
-  return {
-    ...(policy && { 'Content-Security-Policy': policy }),
-    'Cache-Control': hashedFile.test(urlPath) ? immutable : 'no-cache',
-  };
-}
+/** How long one of the build's files may be kept without asking again. */
+export const cacheControl = (urlPath: string) => (hashedFile.test(urlPath) ? immutable : 'no-cache');
 
 type Rule = { path: string; headers: Record<string, string> };
 
@@ -43,12 +38,12 @@ type Rule = { path: string; headers: Record<string, string> };
  * for any path: where rules overlap, one host keeps the last value and another
  * joins them with commas.
  */
-export function headersFile(urlPaths: string[], pagePolicy: string): string {
+export function headersFile(urlPaths: string[]): string {
   // The page is also served as the folder itself.
   const served = urlPaths.includes('/index.html') ? ['/', ...urlPaths] : urlPaths;
   const rules: Rule[] = [
     { path: '/*', headers: everyResponse },
-    ...served.map((path) => ({ path, headers: fileHeaders(path, pagePolicy) })),
+    ...served.map((path) => ({ path, headers: { 'Cache-Control': cacheControl(path) } })),
   ];
   return rules
     .map(({ path, headers }) =>
@@ -83,26 +78,43 @@ export function headersFor(rules: Rule[], urlPath: string): Record<string, strin
 const aHashedFile = '/assets/index-00000000.js';
 const anyOtherFile = '/favicon.ico';
 
+/** What nginx adds to every response over HTTPS. */
+const overHttps = { ...everyResponse, 'Strict-Transport-Security': 'max-age=31536000' };
+
+const escapeForRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 /**
- * A server block for nginx, to include from `http {}`, serving the build with
- * the same headers and its precompressed twins.
+ * A server block for nginx, to include from `http {}`, serving the build at
+ * `base` over HTTPS with the same headers and its precompressed twins, and
+ * sending plain HTTP there. Headers that protect go on every response;
+ * caching only on a file that was found, so that no error is kept.
  */
-export function nginxServerBlock(pagePolicy: string): string {
-  const addHeaders = (headers: Record<string, string>) =>
-    Object.entries({ ...everyResponse, ...headers })
-      .map(([name, value]) => `        add_header ${name} "${value}" always;`)
-      .join('\n');
-  const location = (match: string, headers: Record<string, string>, extra: string[] = []) =>
-    [`    location ${match} {`, addHeaders(headers), ...extra.map((line) => `        ${line}`), '    }'].join(
-      '\n',
-    );
-  return `# The Tovin ID Card, served by nginx: include this file from \`http {}\` (for
-# example as /etc/nginx/sites-enabled/tovin-id-card). Edit only the two lines
-# below: where nginx listens, and where the build (dist/) is. The rest is made
-# by \`npm run nginx-conf\` from the build's own headers.
+export function nginxServerBlock(base = '/'): string {
+  if (!/^\/([\w.~-]+\/)*$/.test(base)) throw new Error(`A base path starts and ends with "/": not ${base}`);
+  const at = escapeForRegExp(base);
+  const location = (match: string, cacheFor: string | null, extra: string[] = []) =>
+    [
+      `    location ${match} {`,
+      ...Object.entries(overHttps).map(([name, value]) => `        add_header ${name} "${value}" always;`),
+      ...(cacheFor ? [`        add_header Cache-Control "${cacheControl(cacheFor)}";`] : []),
+      ...extra.map((line) => `        ${line}`),
+      '    }',
+    ].join('\n');
+  const where =
+    base === '/'
+      ? ['/srv/tovin-id-card/dist', 'where the build (dist/) is']
+      : ['/var/www/html', `the folder that holds the build (dist/) as ${base.slice(1)}`];
+  return `# The Tovin ID Card, served by nginx${base === '/' ? '' : ` at ${base}`}: include this file from
+# \`http {}\` (for example as /etc/nginx/sites-enabled/tovin-id-card). Edit only
+# the lines marked "yours": the addresses nginx listens on, the card's domain,
+# ${where[1]}, and its certificate.
+# The rest is made by \`npm run nginx-conf\` from the card's own headers.
 server {
-    listen 127.0.0.1:8080;
-    root /srv/tovin-id-card/dist;
+    listen 443 ssl http2; # yours
+    server_name card.example.org; # yours
+    root ${where[0]}; # yours
+    ssl_certificate /etc/ssl/certs/card.example.org.pem; # yours
+    ssl_certificate_key /etc/ssl/private/card.example.org.key; # yours
 
     # The build leaves brotli and gzip twins of its text files
     # (brotli_static: Debian's libnginx-mod-http-brotli-static).
@@ -113,35 +125,35 @@ server {
     types {
         application/manifest+json webmanifest;
     }
+    # Besides text/html, which nginx counts as text already.
     charset utf-8;
-    charset_types text/html text/plain text/javascript application/javascript application/manifest+json;
+    charset_types text/plain text/javascript application/javascript application/manifest+json;
     index index.html;
     autoindex off;
     absolute_redirect off;
     server_tokens off;
+    error_page 404 ${base}404.html;
 
     # Only GET and HEAD; anything else is refused, and says what is allowed.
     if ($request_method !~ ^(GET|HEAD)$) {
         return 405;
     }
     error_page 405 @not-allowed;
-    location @not-allowed {
-${addHeaders({ Allow: 'GET, HEAD' })}
-        return 405;
-    }
-
+${location('@not-allowed', null, ['add_header Allow "GET, HEAD" always;', 'return 405;'])}
     # Headers of the host, not files of the card.
-    location = /${HEADERS_FILE} {
-${addHeaders({})}
-        return 404;
-    }
-${location('= /index.html', fileHeaders('/index.html', pagePolicy))}
-${location(`= ${SERVICE_WORKER}`, fileHeaders(SERVICE_WORKER, pagePolicy))}
-${location(`~ "^/${hashedName}"`, fileHeaders(aHashedFile, pagePolicy))}
+${location(`= ${base}${HEADERS_FILE}`, null, ['return 404;'])}
+${location(`~ "^${at}${hashedName}"`, aHashedFile)}
     # A folder is its index.html, or is not there: never a listing.
-${location('~ /$', fileHeaders('/', pagePolicy), ['try_files ${uri}index.html =404;'])}
+${location(`~ "^${at}(.*/)?$"`, '/', ['try_files ${uri}index.html =404;'])}
     # A folder asked for without its slash is sent to it, so that relative URLs resolve.
-${location('/', fileHeaders(anyOtherFile, pagePolicy), ['if (-d $request_filename) {', '    rewrite ^(.*[^/])$ $1/ permanent;', '}'])}
+${location(base, anyOtherFile, ['if (-d $request_filename) {', '    rewrite ^(.*[^/])$ $1/ permanent;', '}'])}
+}
+
+# Plain HTTP only sends a browser to HTTPS.
+server {
+    listen 80; # yours
+    server_name card.example.org; # yours
+    return 301 https://$host$request_uri;
 }
 `;
 }

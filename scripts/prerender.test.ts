@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { appendFile, chmod, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
@@ -10,7 +11,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startNginx } from '../e2e/nginx.ts';
 import { copyOfProject, freePort, viteCommand } from '../e2e/project.ts';
 import { HEADERS_FILE, headersFor, nginxServerBlock, parseHeadersFile } from './headers.ts';
-import { pagePolicy } from './page.ts';
 import { createStaticServer } from './serve.ts';
 
 // The build in a copy of the project: it replaces dist/ only when it is
@@ -48,10 +48,14 @@ async function snapshot(): Promise<Record<string, string>> {
 
 type Reply = { status: number; headers: http.IncomingHttpHeaders; body: Buffer };
 
-function get(port: number, urlPath: string, encoding = 'identity', agent?: http.Agent): Promise<Reply> {
+/** A GET to the server at `base` (http: or https:, whose certificate is taken as it is). */
+function get(base: string, urlPath: string, encoding = 'identity', agent?: http.Agent): Promise<Reply> {
+  const { protocol, hostname: host, port } = new URL(base);
+  const client = protocol === 'https:' ? https : http;
   return new Promise((resolve, reject) => {
-    const request = http.get(
-      { host: '127.0.0.1', port, path: urlPath, headers: { 'Accept-Encoding': encoding }, agent },
+    const headers = { 'Accept-Encoding': encoding };
+    const request = client.get(
+      { host, port, path: urlPath, headers, agent, rejectUnauthorized: false },
       (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -151,9 +155,10 @@ syncBuiltinESMExports();
       await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
       const { port } = server.address() as AddressInfo;
       try {
-        const page = await get(port, '/');
+        const base = `http://127.0.0.1:${port}/`;
+        const page = await get(base, '/');
         expect([page.status, page.body.toString()]).toEqual([200, expected.page]);
-        for (const script of expected.scripts) expect((await get(port, script.slice(1))).status).toBe(200);
+        for (const script of expected.scripts) expect((await get(base, script.slice(1))).status).toBe(200);
       } finally {
         server.closeAllConnections();
         await new Promise((resolve) => server.close(resolve));
@@ -218,8 +223,8 @@ describe('rebuilt while it is served', () => {
       start.stdout.on('data', (chunk: Buffer) => chunk.toString().includes('open http') && resolve());
       start.on('exit', () => reject(new Error(`npm start ended: ${errors}`)));
     });
-    const nginx = await startNginx(nginxServerBlock(pagePolicy(builds[0].page) ?? ''), dist());
-    const servers = { 'npm start': port, nginx: nginx.port };
+    const nginx = await startNginx(nginxServerBlock(), dist());
+    const servers = { 'npm start': `http://127.0.0.1:${port}/`, nginx: nginx.url };
 
     type Page = { hash: string; headers: http.IncomingHttpHeaders };
     type Tally = { requests: number; failures: string[]; gone: string[]; pages: Page[] };
@@ -258,7 +263,8 @@ describe('rebuilt while it is served', () => {
     };
 
     const load = Object.keys(servers).flatMap((name) => {
-      const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS });
+      const options = { keepAlive: true, maxSockets: CLIENTS, rejectUnauthorized: false };
+      const agent = name === 'nginx' ? new https.Agent(options) : new http.Agent(options);
       return Array.from({ length: CLIENTS }, () => client(name as keyof typeof servers, agent));
     });
     try {
@@ -305,8 +311,8 @@ describe('rebuilt while it is served', () => {
       // Alive, and serving the last build.
       expect(start.exitCode).toBe(null);
       expect(errors).toBe('');
-      for (const port of Object.values(servers)) {
-        const page = await get(port, '/');
+      for (const base of Object.values(servers)) {
+        const page = await get(base, '/');
         expect([page.status, page.body.toString()]).toEqual([200, builds.at(-1)?.page]);
       }
     } finally {

@@ -55,11 +55,11 @@ export function prerender(): Plugin {
       return { build: { outDir: staging, emptyOutDir: true } };
     },
     async closeBundle() {
-      const policy = await finishPage(root, staging);
+      await finishPage(root, staging);
       await cp(path.join(root, 'assets'), path.join(staging, 'assets'), { recursive: true });
       await writeServiceWorker(staging);
       const files = await shippedFiles(staging);
-      await writeFile(path.join(staging, HEADERS_FILE), headersFile(files, policy) + '\n');
+      await writeFile(path.join(staging, HEADERS_FILE), headersFile(files) + '\n');
       await compressTextFiles(staging);
       await publish(outDir, staging);
     },

@@ -1,20 +1,18 @@
 import http from 'node:http';
 import { connect } from 'node:net';
 import { chmod, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
+import tls from 'node:tls';
 import path from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startNginx } from '../e2e/nginx.ts';
-import { headersFile, nginxServerBlock } from './headers.ts';
-import { createStaticServer } from './serve.ts';
+import { hosts, send } from '../e2e/hosts.ts';
+import { headersFile } from './headers.ts';
 
 // Requests no browser sends, as raw bytes over a socket, to the server behind
 // `npm start` and to Debian's nginx with the card's block: each one gets an
 // answer of its own (or none, when the client hangs up), and the page is
 // still served right after it.
-const policy = "default-src 'none'";
 const page = `<!doctype html><p>${'card '.repeat(400)}</p>`;
 const script = `export const card = "${'Tovin ID Card '.repeat(40)}";`;
 const hashed = '/assets/app-AbCd12_-.js';
@@ -27,7 +25,7 @@ async function writeSite(site: string, files: Record<string, string | Buffer>, h
     await writeFile(path.join(site, name), content);
   }
   const paths = Object.keys(files).filter((name) => !/\.(br|gz)$/.test(name));
-  await writeFile(path.join(site, '_headers'), headers ?? headersFile(paths, policy));
+  await writeFile(path.join(site, '_headers'), headers ?? headersFile(paths));
 }
 
 const site = () => path.join(folder, 'site');
@@ -59,9 +57,13 @@ type HangUp = 'at once' | 'on the first bytes';
 type Answer = { status: number | null; head: string };
 
 /** Sends `request` as it is; the final status of the first answer, or null for none. */
-function exchange(port: number, request: string | Buffer, hangUp?: HangUp): Promise<Answer> {
+function exchange(url: string, request: string | Buffer, hangUp?: HangUp): Promise<Answer> {
+  const { protocol, hostname, port } = new URL(url);
   return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
+    const socket =
+      protocol === 'https:'
+        ? tls.connect({ host: hostname, port: Number(port), rejectUnauthorized: false })
+        : connect(Number(port), hostname);
     const chunks: Buffer[] = [];
     const done = () => {
       const text = Buffer.concat(chunks).toString('latin1');
@@ -85,44 +87,14 @@ function exchange(port: number, request: string | Buffer, hangUp?: HangUp): Prom
   });
 }
 
-function get(port: number, urlPath: string, headers: http.OutgoingHttpHeaders = {}, method = 'GET') {
-  return new Promise<{ status: number; body: Buffer; headers: http.IncomingHttpHeaders }>(
-    (resolve, reject) => {
-      const request = http.request(
-        { host: '127.0.0.1', port, path: urlPath, method, headers, agent: false },
-        (response) => {
-          const chunks: Buffer[] = [];
-          response.on('data', (chunk: Buffer) => chunks.push(chunk));
-          response.on('end', () =>
-            resolve({
-              status: response.statusCode ?? 0,
-              body: Buffer.concat(chunks),
-              headers: response.headers,
-            }),
-          );
-        },
-      );
-      request.on('error', reject);
-      request.end();
-    },
-  );
-}
+const get = (url: string, urlPath: string, headers: http.OutgoingHttpHeaders = {}, method = 'GET') =>
+  send(url, urlPath, { headers, method });
 
-async function listen(root: string) {
-  const server = createStaticServer(root);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    port: (server.address() as AddressInfo).port,
-    stop: async () => {
-      server.closeAllConnections();
-      await new Promise((resolve) => server.close(resolve));
-    },
-  };
-}
+const listen = (root: string) => hosts['npm start'](root);
 
 const servers = {
   'npm start': () => listen(site()),
-  nginx: () => startNginx(nginxServerBlock(policy), site()),
+  nginx: () => hosts.nginx(site()),
 };
 type Server = keyof typeof servers;
 
@@ -237,24 +209,24 @@ const oddRequests: [string, string | Buffer, number | null, number | null, HangU
 ];
 
 describe.each(Object.keys(servers) as Server[])('%s, sent odd requests', (name) => {
-  let port = 0;
+  let url = '';
   let stop = async () => {};
   beforeAll(async () => {
-    ({ port, stop } = await servers[name]());
+    ({ url, stop } = await servers[name]());
   });
   afterAll(() => stop());
 
   it.each(oddRequests)('answers %s, then serves the page', async (_case, request, ours, nginx, hangUp) => {
-    const { status, head } = await exchange(port, request, hangUp);
+    const { status, head } = await exchange(url, request, hangUp);
     expect(status).toBe(name === 'nginx' ? nginx : ours);
     // A byte range is named only where one is sent, or where none could be.
     if (status !== 206 && status !== 416) expect(head).not.toMatch(/^content-range:/im);
-    const next = await get(port, '/', { 'Accept-Encoding': 'identity' });
+    const next = await get(url, '/', { 'Accept-Encoding': 'identity' });
     expect([next.status, next.body.toString()]).toEqual([200, page]);
   });
 
   it('says which bytes it has, when a range is past the end', async () => {
-    const { status, headers } = await get(port, '/favicon.ico', { Range: 'bytes=1000-' });
+    const { status, headers } = await get(url, '/favicon.ico', { Range: 'bytes=1000-' });
     expect([status, headers['content-range']]).toEqual([416, 'bytes */4']);
   });
 
@@ -270,7 +242,7 @@ describe.each(Object.keys(servers) as Server[])('%s, sent odd requests', (name) 
     ['', 'identity', 'identity'],
     ['*', 'br', 'identity'],
   ])('answers Accept-Encoding "%s" with %s', async (accepted, ours, nginx) => {
-    const { status, headers, body } = await get(port, hashed, { 'Accept-Encoding': accepted });
+    const { status, headers, body } = await get(url, hashed, { 'Accept-Encoding': accepted });
     expect([status, headers['content-encoding'] ?? 'identity']).toEqual([
       200,
       name === 'nginx' ? nginx : ours,
@@ -282,9 +254,9 @@ describe.each(Object.keys(servers) as Server[])('%s, sent odd requests', (name) 
 
 describe('npm start', () => {
   it('sends a compressed twin asked for by its own name as bytes, not as the page', async () => {
-    const { port, stop } = await listen(site());
+    const { url, stop } = await listen(site());
     try {
-      const { status, headers } = await get(port, '/index.html.br');
+      const { status, headers } = await get(url, '/index.html.br');
       expect([status, headers['content-type'], headers['content-encoding']]).toEqual([
         200,
         'application/octet-stream',
@@ -299,10 +271,10 @@ describe('npm start', () => {
     const build = path.join(folder, 'unsendable');
     // A header value that HTTP cannot carry.
     await writeSite(build, { '/index.html': page, '/favicon.ico': 'icon' }, '/favicon.ico\n  X-Note: ✓\n');
-    const { port, stop } = await listen(build);
+    const { url, stop } = await listen(build);
     try {
-      expect((await get(port, '/favicon.ico')).status).toBe(500);
-      expect((await get(port, '/')).status).toBe(200);
+      expect((await get(url, '/favicon.ico')).status).toBe(500);
+      expect((await get(url, '/')).status).toBe(200);
     } finally {
       await stop();
     }
@@ -310,11 +282,11 @@ describe('npm start', () => {
 
   it('answers 404 while there is no build at all, and serves one once it is there', async () => {
     const build = path.join(folder, 'not-yet');
-    const { port, stop } = await listen(build);
+    const { url, stop } = await listen(build);
     try {
-      expect((await get(port, '/')).status).toBe(404);
+      expect((await get(url, '/')).status).toBe(404);
       await writeSite(build, { '/index.html': page });
-      expect((await get(port, '/')).status).toBe(200);
+      expect((await get(url, '/')).status).toBe(200);
     } finally {
       await stop();
     }
@@ -336,9 +308,9 @@ describe('npm start', () => {
       async (urlPath, method) => {
         const build = path.join(folder, 'with-404');
         await writeSite(build, { '/index.html': page, '/404.html': notFoundPage, '/assets/a.js': '' }, rules);
-        const { port, stop } = await listen(build);
+        const { url, stop } = await listen(build);
         try {
-          const { status, headers, body } = await get(port, urlPath, {}, method);
+          const { status, headers, body } = await get(url, urlPath, {}, method);
           expect([status, headers['content-type'], body.toString()]).toEqual([
             404,
             'text/html; charset=utf-8',
@@ -358,9 +330,9 @@ describe('npm start', () => {
     );
 
     it('is a line of plain text in a build without a 404 page', async () => {
-      const { port, stop } = await listen(site());
+      const { url, stop } = await listen(site());
       try {
-        const { status, headers, body } = await get(port, '/nope');
+        const { status, headers, body } = await get(url, '/nope');
         expect([status, headers['content-type'], body.toString()]).toEqual([
           404,
           'text/plain; charset=utf-8',

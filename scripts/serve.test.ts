@@ -1,16 +1,15 @@
 import http from 'node:http';
 import { chmod, mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startNginx } from '../e2e/nginx.ts';
-import { headerPolicy, headersFile, nginxServerBlock, workerPolicy } from './headers.ts';
-import { createStaticServer } from './serve.ts';
+import { hosts, send, type Host, type HostName } from '../e2e/hosts.ts';
+import { headersFile, sitePolicy } from './headers.ts';
 
-// A small build, with a secret beside it, served over real HTTP by both the
-// server behind `npm start` and Debian's nginx with the card's server block.
+// A small build, with a secret beside it, served over real HTTP by each host
+// of e2e/hosts.ts: the server behind `npm start`, Debian's nginx with the
+// card's server block, and Cloudflare Pages' own runtime.
 const policy = "default-src 'none'; img-src 'self'";
 const script = `export const card = "${'Tovin ID Card '.repeat(40)}";`;
 const hashed = '/assets/app-AbCd12_-.js';
@@ -23,7 +22,7 @@ async function writeSite(files: Record<string, string | Buffer>) {
     await writeFile(path.join(site, name), content);
   }
   const paths = Object.keys(files).filter((name) => !/\.(br|gz)$/.test(name));
-  await writeFile(path.join(site, '_headers'), headersFile(paths, policy));
+  await writeFile(path.join(site, '_headers'), headersFile(paths));
 }
 
 beforeAll(async () => {
@@ -40,75 +39,68 @@ beforeAll(async () => {
     '/manifest.webmanifest': '{}',
     '/sw.js': 'self.skipWaiting();',
     '/nested/base/index.html': '<p>nested</p>',
+    '/404.html': '<!doctype html><p>not part of the card</p>',
   });
   await writeFile(path.join(folder, 'secret.txt'), 'secret');
 });
 
 afterAll(() => rm(folder, { recursive: true, force: true }));
 
-type Reply = { status: number; body: Buffer; headers: http.IncomingHttpHeaders };
-
-/** Sends the path exactly as written: no client-side normalising. */
-function send(
-  port: number,
-  rawPath: string,
-  method = 'GET',
-  headers: http.OutgoingHttpHeaders = {},
-): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const request = http.request({ host: '127.0.0.1', port, path: rawPath, method, headers }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () =>
-        resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks), headers: response.headers }),
-      );
-    });
-    request.on('error', reject);
-    request.end();
-  });
-}
-
-const servers = {
-  'npm start': async () => {
-    const server = createStaticServer(site);
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    return {
-      port: (server.address() as AddressInfo).port,
-      stop: async () => {
-        server.closeAllConnections();
-        await new Promise((resolve) => server.close(resolve));
-      },
-    };
-  },
-  nginx: () => startNginx(nginxServerBlock(policy), site),
-};
-
-describe.each(Object.keys(servers) as (keyof typeof servers)[])('served by %s', (name) => {
-  let port = 0;
-  let stop = async () => {};
+describe.each(Object.keys(hosts) as HostName[])('served by %s', (name) => {
+  let host: Host;
   beforeAll(async () => {
-    ({ port, stop } = await servers[name]());
+    host = await hosts[name](site);
   });
-  afterAll(() => stop());
+  afterAll(() => host.stop());
   const get = (rawPath: string, method?: string, headers?: http.OutgoingHttpHeaders) =>
-    send(port, rawPath, method, headers);
+    send(host.url, rawPath, { method, headers });
+
+  // Cloudflare Pages answers a few things in its own way, each fine for the
+  // card; the rows say where, and why.
+  const cloudflare = name === 'Cloudflare Pages';
 
   it.each([
     ['/', 200],
-    ['/index.html', 200],
+    // It sends a page's own name to its folder's address, where the same page is.
+    ['/index.html', cloudflare ? 308 : 200],
     [hashed, 200],
     ['/favicon.ico', 200],
     ['/nested/base/', 200],
-    ['/missing.js', 404],
-    ['/assets/', 404],
-    ['/_headers', 404],
   ])('answers %s with %i', async (rawPath, status) => {
     expect((await get(rawPath)).status).toBe(status);
   });
 
-  it.each(['/nested/base', '/assets'])('redirects the folder %s to itself with a slash', async (rawPath) => {
-    const { status, headers } = await get(rawPath);
-    expect([status, headers.location]).toEqual([301, `${rawPath}/`]);
+  it.each(['/missing', '/missing.js', '/assets/app-00000000.js', '/assets/', '/nested/missing/'])(
+    'answers %s with the 404 page, its protections and no caching to keep',
+    async (rawPath) => {
+      const { status, body, headers } = await get(rawPath, 'GET', { 'Accept-Encoding': 'identity' });
+      expect([status, body.toString()]).toEqual([404, '<!doctype html><p>not part of the card</p>']);
+      expect(headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(headers['content-security-policy']).toBe(sitePolicy);
+      expect(headers['x-content-type-options']).toBe('nosniff');
+      // Cloudflare forbids keeping it; the others say nothing of it.
+      expect([headers['cache-control'], headers.expires]).toEqual([
+        cloudflare ? 'no-store' : undefined,
+        undefined,
+      ]);
+    },
+  );
+
+  it('keeps its headers file to itself', async () => {
+    const { status, body } = await get('/_headers');
+    // wrangler's server fails over it (502); Cloudflare never serves the file, its manual says.
+    expect(status).toBe(cloudflare ? 502 : 404);
+    expect(body.toString()).not.toContain('Cache-Control');
+  });
+
+  it.each([
+    // Its redirects are 308 throughout, which are permanent too.
+    ['/nested/base', cloudflare ? 308 : 301, '/nested/base/'],
+    // It sends only to a folder that has a page, and this one has none.
+    ['/assets', cloudflare ? 404 : 301, cloudflare ? undefined : '/assets/'],
+  ])('redirects the folder %s to itself with a slash', async (rawPath, status, location) => {
+    const { status: answered, headers } = await get(rawPath);
+    expect([answered, headers.location]).toEqual([status, location]);
   });
 
   it.each([
@@ -131,7 +123,8 @@ describe.each(Object.keys(servers) as (keyof typeof servers)[])('served by %s', 
 
   it.each(['POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'])('refuses %s with 405', async (method) => {
     const { status, headers } = await get('/', method);
-    expect([status, headers.allow]).toEqual([405, 'GET, HEAD']);
+    // Its refusal names no methods.
+    expect([status, headers.allow]).toEqual([405, cloudflare ? undefined : 'GET, HEAD']);
   });
 
   it('answers HEAD like GET, without a body', async () => {
@@ -139,7 +132,7 @@ describe.each(Object.keys(servers) as (keyof typeof servers)[])('served by %s', 
     expect([status, body.length, headers['content-type']]).toEqual([200, 0, 'text/html; charset=utf-8']);
   });
 
-  it.each(['/', '/missing', hashed])('sends no-sniff and no-referrer for %s', async (rawPath) => {
+  it.each(['/', '/missing', hashed, '/sw.js'])('sends no-sniff and no-referrer for %s', async (rawPath) => {
     const { headers } = await get(rawPath);
     expect([headers['x-content-type-options'], headers['referrer-policy']]).toEqual([
       'nosniff',
@@ -158,16 +151,16 @@ describe.each(Object.keys(servers) as (keyof typeof servers)[])('served by %s', 
     expect((await get(rawPath)).headers['cache-control']).toBe(cacheControl);
   });
 
-  it.each([
-    ['/', headerPolicy(policy)],
-    ['/index.html', headerPolicy(policy)],
-    ['/sw.js', workerPolicy],
-  ])('sends %s its policy, which forbids framing', async (rawPath, expected) => {
-    expect((await get(rawPath)).headers['content-security-policy']).toBe(expected);
-  });
+  it.each(['/', '/index.html', '/sw.js', '/favicon.ico', '/404.html'])(
+    'sends %s the policy that forbids framing',
+    async (rawPath) => {
+      expect((await get(rawPath)).headers['content-security-policy']).toBe(sitePolicy);
+    },
+  );
 
   it.each([
-    ['/favicon.ico', 'image/x-icon'],
+    // The type's registered name, which browsers take as well.
+    ['/favicon.ico', cloudflare ? 'image/vnd.microsoft.icon' : 'image/x-icon'],
     ['/manifest.webmanifest', 'application/manifest+json'],
   ])('gives %s the type %s', async (rawPath, type) => {
     expect((await get(rawPath)).headers['content-type']?.split(';')[0]).toBe(type);
@@ -179,10 +172,11 @@ describe.each(Object.keys(servers) as (keyof typeof servers)[])('served by %s', 
     ['identity', (body: Buffer) => body],
   ])('sends the %s twin of a text file to a browser that takes it', async (encoding, decode) => {
     const { status, body, headers } = await get(hashed, 'GET', { 'Accept-Encoding': encoding });
+    // It compresses each response itself, at its edge, which is the cache that would vary.
     expect([status, headers['content-encoding'] ?? 'identity', headers.vary]).toEqual([
       200,
       encoding,
-      'Accept-Encoding',
+      cloudflare ? undefined : 'Accept-Encoding',
     ]);
     expect(headers['content-type']).toMatch(/^(text|application)\/javascript\b/);
     expect(decode(body).toString()).toBe(script);
