@@ -126,9 +126,8 @@ for (const name of (Object.keys(engines) as EngineName[]).filter(
     });
 
     test('the card is laid out as specified', async ({ baseURL }) => {
-      // WebKitGTK's windows are no narrower than about 450: take what it gives.
       size = await engine.resize(412, 860);
-      test.info().annotations.push({ type: 'page size', description: `${size.width} x ${size.height}` });
+      expect(size).toEqual({ width: 412, height: 860 });
       await engine.open(String(baseURL));
       const seen = await settled(engine);
       expect(seen.inner).toEqual(size);
