@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
@@ -19,6 +20,20 @@ function Gap({ height = 0, width = 0 }: { height?: number; width?: number }) {
 
 /** The card's fixed items, top down. Nothing here depends on the like count. */
 export function CardContent() {
+  const contactRow = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const row = contactRow.current;
+    if (!row) return;
+    // While the row scrolls, the keyboard can reach it and scroll it, as some
+    // browsers allow by themselves.
+    const observer = new ResizeObserver(() => {
+      if (row.scrollWidth > row.clientWidth) row.tabIndex = 0;
+      else row.removeAttribute('tabindex');
+    });
+    observer.observe(row);
+    return () => observer.disconnect();
+  }, []);
+
   return (
     <>
       <Avatar src={PHOTO_URL} alt={HOLDER_NAME} sx={styles.photo} />
@@ -35,7 +50,7 @@ export function CardContent() {
       <Gap height={10} />
       <Typography sx={styles.biography}>{BIOGRAPHY}</Typography>
       <Gap height={15} />
-      <Stack direction="row">
+      <Stack direction="row" ref={contactRow} sx={styles.contactRow}>
         <EmailIcon sx={styles.emailIcon} />
         <Gap width={10} />
         <Typography sx={styles.email}>{EMAIL_ADDRESS}</Typography>

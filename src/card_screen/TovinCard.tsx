@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import { CardContent } from './CardContent';
 import { LIKE_BUTTON_ID, LIKE_COUNT_ID, takeEarlyPresses } from '../boot/handover';
-import { addLikes, formatLikeCount } from './likeCount';
+import { addLikes, formatLikeCount, spokenLikeCount } from './likeCount';
 import * as styles from './styles';
 
 // The fixed parts of the screen are made once, so that a press renders only
@@ -24,7 +24,7 @@ const topBar = (
   </AppBar>
 );
 const cardContent = <CardContent />;
-const documentBackground = <GlobalStyles styles={styles.documentBackground} />;
+const documentStyle = <GlobalStyles styles={styles.documentStyle} />;
 
 export function TovinCard() {
   const [likeCount, setLikeCount] = useState(0n);
@@ -36,6 +36,7 @@ export function TovinCard() {
     if (early > 0) setLikeCount((count) => addLikes(count, BigInt(early)));
   }, []);
 
+  const ink = useRef<HTMLSpanElement>(null);
   const likeButton = useMemo(
     () => (
       <Fab
@@ -44,8 +45,21 @@ export function TovinCard() {
         disableRipple
         sx={styles.likeButton}
         onClick={() => setLikeCount((count) => addLikes(count))}
+        onPointerDown={(event) => {
+          if (event.button !== 0) return;
+          const { left, top } = event.currentTarget.getBoundingClientRect();
+          spreadInk(ink.current, event.clientX - left, event.clientY - top);
+        }}
+        onPointerUp={() => fadeInk(ink.current)}
+        onPointerCancel={() => fadeInk(ink.current)}
+        onPointerLeave={() => fadeInk(ink.current)}
+        onKeyDown={(event) => {
+          if ((event.key === 'Enter' || event.key === ' ') && !event.repeat) spreadInk(ink.current, 28, 28);
+        }}
+        onKeyUp={() => fadeInk(ink.current)}
       >
         <AddIcon />
+        <Box component="span" ref={ink} sx={styles.likeInk} />
       </Fab>
     ),
     [],
@@ -53,16 +67,45 @@ export function TovinCard() {
 
   return (
     <Box sx={styles.page}>
-      {documentBackground}
+      {documentStyle}
       {topBar}
       <Stack component="main" sx={styles.body}>
         {cardContent}
         {/* The early-press script may already have written a count here. */}
-        <Typography id={LIKE_COUNT_ID} sx={styles.countLine} aria-live="polite" suppressHydrationWarning>
+        <Box component="span" role="status" sx={styles.spokenCount}>
+          {spokenLikeCount(likeCount)}
+        </Box>
+        <Typography id={LIKE_COUNT_ID} sx={styles.countLine} aria-hidden suppressHydrationWarning>
           {formatLikeCount(likeCount)}
         </Typography>
       </Stack>
       {likeButton}
     </Box>
   );
+}
+
+// Without motion, the stylesheet shades the button instead.
+const withoutMotion = () => matchMedia('(prefers-reduced-motion: reduce)').matches;
+
+/** Material's ink: it spreads from the press over the button. */
+function spreadInk(ink: HTMLElement | null, x: number, y: number) {
+  if (!ink || withoutMotion()) return;
+  for (const animation of ink.getAnimations()) animation.cancel();
+  const transformOrigin = `${x}px ${y}px`;
+  ink.animate(
+    [
+      { transform: 'scale(0)', opacity: 0.1, transformOrigin },
+      { transform: 'scale(1)', opacity: 0.3, transformOrigin },
+    ],
+    { ...styles.inkTiming, fill: 'forwards' },
+  );
+}
+
+/** Once the press ends, the ink spreads on to the edge as it fades. */
+function fadeInk(ink: HTMLElement | null) {
+  if (!ink || withoutMotion() || ink.getAnimations().length !== 1) return;
+  const fading = ink.animate({ opacity: 0 }, { ...styles.inkTiming, fill: 'forwards' });
+  fading.onfinish = () => {
+    for (const animation of ink.getAnimations()) animation.cancel();
+  };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addLikes, formatLikeCount } from './likeCount';
+import { addLikes, formatLikeCount, spokenLikeCount } from './likeCount';
 
 const largest = 2n ** 63n - 1n;
 const smallest = -(2n ** 63n);
@@ -32,5 +32,18 @@ describe('formatLikeCount', () => {
     [smallest, '-9223372036854775808'],
   ])('shows %s as %s', (count, text) => {
     expect(formatLikeCount(count)).toBe(text);
+  });
+});
+
+describe('spokenLikeCount', () => {
+  it.each([
+    [0n, '0 likes'],
+    [1n, '1 like'],
+    [2n, '2 likes'],
+    [-1n, '-1 like'],
+    [11n, '11 likes'],
+    [smallest, '-9223372036854775808 likes'],
+  ])('says %s as %s', (count, text) => {
+    expect(spokenLikeCount(count)).toBe(text);
   });
 });

@@ -8,3 +8,9 @@ export function addLikes(likeCount: bigint, presses: bigint = 1n): bigint {
 export function formatLikeCount(likeCount: bigint): string {
   return likeCount.toString();
 }
+
+/** The count as a screen reader says it: what it counts, with the number. */
+export function spokenLikeCount(likeCount: bigint): string {
+  const one = likeCount === 1n || likeCount === -1n;
+  return `${formatLikeCount(likeCount)} ${one ? 'like' : 'likes'}`;
+}

@@ -17,8 +17,16 @@ export const palette = {
 type Style = SxProps<Theme>;
 
 // The document's own background is the page's, so that no frame shows the
-// baseline's white, not even while the page waits for its fonts.
-export const documentBackground = { 'html, body': { backgroundColor: palette.page } } as const;
+// baseline's white, not even while the page waits for its fonts. The browser's
+// own parts (scrollbars, the canvas) are dark too.
+export const documentStyle = {
+  'html, body': { backgroundColor: palette.page },
+  html: { colorScheme: 'dark' },
+} as const;
+
+// Font sizes follow the reader's text size (at the default 16px, exactly the
+// card's sizes); gaps, the photo and the button keep theirs.
+const rem = (px: number) => `${px / 16}rem`;
 
 // The room the like button takes at the window's bottom edge, with its margin
 // above and below: the end of the card scrolls clear of it.
@@ -45,12 +53,37 @@ export const body: Style = {
   overflowX: 'clip',
 };
 
-export const countLine: Style = { color: palette.amberAccent, fontSize: 26 };
+// While its place is below the window, the count stays at the window's bottom
+// edge, level with the button, on a backing just its own size (and a blank, so
+// that its digits are not read with a word passing under it); scrolled to, it
+// stands in its place under the prompt.
+const countSize = 26;
+const countLineHeight = 1.5;
+const likeButtonMiddle = 16 + 56 / 2;
+export const countLine: Style = {
+  color: palette.amberAccent,
+  fontSize: rem(countSize),
+  lineHeight: countLineHeight,
+  position: 'sticky',
+  bottom: `calc(${likeButtonMiddle}px - ${rem((countSize * countLineHeight) / 2)})`,
+  paddingRight: '8px',
+  bgcolor: palette.page,
+};
 
-// Material's press feedback as pure CSS: an ink circle that floods the button
-// while it is held and fades when it is let go. The toolkit's own ripple does
-// the same with a React render and a forced layout on every press.
-const ink = 'cubic-bezier(0.4, 0, 0.2, 1)';
+// Read by a screen reader, not seen: the visible count is its digits alone.
+export const spokenCount: Style = {
+  position: 'absolute',
+  left: 0,
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clipPath: 'inset(50%)',
+  whiteSpace: 'nowrap',
+};
+
+// The ink's spreading and fading are started from script (TovinCard), as Web
+// Animations, whose events go to the animation itself, not through the page.
+export const inkTiming = { duration: 550, easing: 'cubic-bezier(0.4, 0, 0.2, 1)' } as const;
 
 export const likeButton: Style = {
   position: 'fixed',
@@ -61,30 +94,29 @@ export const likeButton: Style = {
   WebkitUserSelect: 'none',
   WebkitTouchCallout: 'none',
   touchAction: 'manipulation',
-  '&::after': {
-    content: '""',
-    position: 'absolute',
-    inset: 0,
-    borderRadius: '50%',
-    backgroundColor: 'currentColor',
-    opacity: 0,
-    transition: `opacity 550ms ${ink}`,
-    pointerEvents: 'none',
-  },
-  '&:active::after': { opacity: 0.3, animation: `likeInk 550ms ${ink}` },
-  '@keyframes likeInk': {
-    from: { transform: 'scale(0)', opacity: 0.1 },
-    to: { transform: 'scale(1)', opacity: 0.3 },
-  },
   // The toolkit marks keyboard focus with a shadow, which the dark page swallows.
   // The browser's own :focus-visible also covers the prerendered button.
   '&.Mui-focusVisible, &:focus-visible': { outline: `3px solid ${palette.focusRing}`, outlineOffset: '3px' },
-  '@media (prefers-reduced-motion: reduce)': {
-    transition: 'none',
-    '&::after, &:active::after': { transition: 'none', animation: 'none' },
-  },
+  '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
   // Forced colours drop the shadow and paint the button like the page: outline it.
   '@media (forced-colors: active)': { border: '2px solid ButtonText' },
+  // The plus keeps its size in the button, whatever the reader's text size.
+  '& > svg': { fontSize: 24 },
+};
+
+export const likeInk: Style = {
+  position: 'absolute',
+  inset: 0,
+  borderRadius: '50%',
+  backgroundColor: 'currentColor',
+  opacity: 0,
+  pointerEvents: 'none',
+  // Without motion, the press is a change of shade, at once, held a moment
+  // after the release so that the quickest tap is seen.
+  '@media (prefers-reduced-motion: reduce)': {
+    transition: 'opacity 0s 250ms',
+    'button:active > &': { opacity: 0.3, transition: 'none' },
+  },
 };
 
 // The card's content.
@@ -94,18 +126,28 @@ export const photo: Style = { width: 140, height: 140, alignSelf: 'center' };
 // A 1px rule in the middle of a band 40 high, across the body.
 export const divider: Style = { alignSelf: 'stretch', marginBlock: '19.5px', borderColor: palette.rule };
 
-const captionText = { color: palette.caption, letterSpacing: '2px' } as const;
-const valueText = { fontWeight: 700, letterSpacing: '2px' } as const;
-const mutedText = { color: palette.muted, letterSpacing: '1px' } as const;
+const captionText = { color: palette.caption, letterSpacing: rem(2) } as const;
+const valueText = { fontWeight: 700, letterSpacing: rem(2) } as const;
+const mutedText = { color: palette.muted, letterSpacing: rem(1) } as const;
 
 export const caption: Style = captionText;
-export const name: Style = { ...valueText, color: palette.redAccent, fontSize: 30 };
-export const birthDate: Style = { ...valueText, color: palette.redAccent, fontSize: 20 };
-export const biography: Style = { ...valueText, color: palette.amberAccent, fontSize: 16 };
+export const name: Style = { ...valueText, color: palette.redAccent, fontSize: rem(30) };
+export const birthDate: Style = { ...valueText, color: palette.redAccent, fontSize: rem(20) };
+export const biography: Style = { ...valueText, color: palette.amberAccent, fontSize: rem(16) };
+// The address never wraps: where it does not fit, its row scrolls sideways by
+// itself (a swipe, or the keyboard once it has focus), and nothing else moves.
+// No scrollbar, which would push the lines below it down.
+export const contactRow: Style = {
+  maxWidth: '100%',
+  overflowX: 'auto',
+  scrollbarWidth: 'none',
+  '&:focus-visible': { outline: `3px solid ${palette.focusRing}`, outlineOffset: '3px' },
+};
 // In forced colours the icon takes the system's text colour, as the texts do.
 export const emailIcon: Style = {
   color: palette.greenAccent,
+  fontSize: 24,
   '@media (forced-colors: active)': { color: 'CanvasText' },
 };
-export const email: Style = { ...mutedText, fontSize: 18, whiteSpace: 'nowrap' };
+export const email: Style = { ...mutedText, fontSize: rem(18), whiteSpace: 'nowrap' };
 export const prompt: Style = mutedText;
