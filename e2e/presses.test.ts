@@ -1,5 +1,5 @@
 import { devices, expect, test, type Browser, type CDPSession, type Page } from '@playwright/test';
-import { boxOf, card, items, untilLive } from './card.ts';
+import { boxOf, card, items, rgb, untilLive } from './card.ts';
 
 // The card is live once the app has taken over the early presses.
 async function openLive(page: Page) {
@@ -93,15 +93,22 @@ async function drag(client: CDPSession, from: [number, number], to: [number, num
   await client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
-/** Where the page stands: the window's scroll, and any element scrolled inside it. */
+/**
+ * Where the page stands: the window's scroll, and any element scrolled inside
+ * it but the e-mail row, which scrolls sideways by itself where it does not fit.
+ */
 function scrollState(page: Page) {
-  return page.evaluate(() => ({
-    x: window.scrollX,
-    y: window.scrollY,
-    elements: [...document.querySelectorAll('*')]
-      .filter((e) => e !== document.scrollingElement && (e.scrollTop !== 0 || e.scrollLeft !== 0))
-      .map((e) => e.tagName),
-  }));
+  return page.evaluate(() => {
+    const emailRow = document.querySelector('main svg')?.parentElement;
+    return {
+      x: window.scrollX,
+      y: window.scrollY,
+      elements: [...document.querySelectorAll('*')]
+        .filter((e) => e !== document.scrollingElement && (e.scrollTop !== 0 || e.scrollLeft !== 0))
+        .filter((e) => e !== emailRow || e.scrollTop !== 0)
+        .map((e) => e.tagName),
+    };
+  });
 }
 
 /** Tries every way there is to scroll: wheel, keys, a finger and script. */
@@ -152,9 +159,30 @@ test.describe('while the card fits the window, nothing scrolls', () => {
   }
 });
 
+/** The count line, where its place is (right under the prompt), and the button. */
+async function countAndButton(page: Page) {
+  const { countLine, likeButton } = card(page);
+  const [count, button, prompt] = await Promise.all([
+    boxOf(countLine),
+    boxOf(likeButton),
+    boxOf(items(page).prompt),
+  ]);
+  return { count, button, place: prompt.bottom };
+}
+
+/** Whether the count line is at the window's foot, level with the button, or in its own place. */
+async function whereIsTheCount(page: Page) {
+  const { count, button, place } = await countAndButton(page);
+  const middle = (box: { top: number; bottom: number }) => (box.top + box.bottom) / 2;
+  if (Math.abs(count.top - place) <= 0.5) return 'in its place';
+  if (Math.abs(middle(count) - middle(button)) <= 0.5 && count.left === 30) return 'level with the button';
+  return `elsewhere: ${JSON.stringify({ count, button, place })}`;
+}
+
 test.describe('when the card does not fit, it scrolls down to the count, never sideways', () => {
   for (const viewport of [
     { width: 360, height: 640 },
+    { width: 393, height: 659 },
     { width: 390, height: 664 },
     { width: 320, height: 568 },
     { width: 844, height: 390 },
@@ -165,18 +193,20 @@ test.describe('when the card does not fit, it scrolls down to the count, never s
       const { context, page, client } = await openScrollable(browser, viewport);
       const { bar, likeButton, countLine } = card(page);
       const { prompt } = items(page);
-      const below = async () => (await boxOf(countLine)).bottom > viewport.height;
-      expect(await below(), 'the count starts out of view').toBe(true);
+      // The count's place starts below the window; the count itself is in view at its foot.
+      expect((await countAndButton(page)).place).toBeGreaterThan(viewport.height);
+      expect(await whereIsTheCount(page)).toBe('level with the button');
 
-      // A finger drags the card up, as far as it goes.
+      // A finger drags the card up, as far as it goes: the count comes to its place.
       for (let i = 0; i < 6; i++) await drag(client, [60, viewport.height - 40], [60, 40]);
-      await expect.poll(below).toBe(false);
+      await expect.poll(() => whereIsTheCount(page)).toBe('in its place');
       // The wheel brings it back to the top, then down to the end again.
       await page.mouse.move(60, viewport.height / 2);
       await page.mouse.wheel(0, -5000);
       await expect.poll(async () => (await scrollState(page)).y).toBe(0);
+      expect(await whereIsTheCount(page)).toBe('level with the button');
       await page.mouse.wheel(0, 5000);
-      await expect.poll(below).toBe(false);
+      await expect.poll(() => whereIsTheCount(page)).toBe('in its place');
 
       // Never sideways, whatever is tried; the bar and the button stay where they were.
       await tryToScroll(page, client, viewport);
@@ -214,29 +244,72 @@ test.describe('when the card does not fit, it scrolls down to the count, never s
     });
   }
 
-  test('on every phone Playwright knows, upright and on its side, the count can be scrolled clear of the button', async ({
+  test('a press shows its count at once, at the top of the card, without scrolling', async ({ browser }) => {
+    const { context, page } = await openScrollable(browser, { width: 320, height: 568 });
+    const { likeButton, countLine } = card(page);
+    for (const shown of ['1', '2', '3']) {
+      await likeButton.tap();
+      await expect(countLine).toHaveText(shown);
+      expect(await whereIsTheCount(page)).toBe('level with the button');
+      expect((await boxOf(countLine)).bottom).toBeLessThanOrEqual(568);
+    }
+    expect(await scrollState(page)).toEqual({ x: 0, y: 0, elements: [] });
+    // The count's backing is the page's colour, and only as wide as its digits and a blank.
+    const backing = await countLine.evaluate((element) => {
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      return {
+        colour: getComputedStyle(element).backgroundColor,
+        width: element.getBoundingClientRect().width,
+        text: range.getBoundingClientRect().width,
+      };
+    });
+    expect(backing.colour).toBe(rgb(0xff212121));
+    expect(backing.width - backing.text).toBeCloseTo(8, 0);
+    await context.close();
+  });
+
+  test('on every phone Playwright knows, upright and on its side, the count is in view and clear of the button', async ({
     page,
   }) => {
     await openLive(page);
-    const sizes = new Set(
-      Object.values(devices)
+    // Six digits, written straight into the count line: this test never presses.
+    await card(page).countLine.evaluate((element) => (element.textContent = '999999'));
+    const sizes = new Set([
+      ...Object.values(devices)
         .filter((device) => device.isMobile)
         .flatMap(({ viewport: { width, height } }) => [`${width}x${height}`, `${height}x${width}`]),
-    );
+      '240x360',
+      '240x640',
+      '280x653',
+    ]);
     const missed: string[] = [];
     for (const size of sizes) {
       const [width, height] = size.split('x').map(Number);
       await page.setViewportSize({ width, height });
       const seen = await page.evaluate(() => {
+        const look = () => {
+          const count = document.querySelector('main > :last-child')!.getBoundingClientRect();
+          const button = document.querySelector('button')!.getBoundingClientRect();
+          const apart =
+            count.right <= button.left || count.bottom <= button.top || count.top >= button.bottom;
+          return {
+            inView: count.top >= 0 && count.bottom <= innerHeight,
+            apart,
+            above: count.bottom <= button.top,
+          };
+        };
+        window.scrollTo(0, 0);
+        const top = look();
         window.scrollTo(0, document.documentElement.scrollHeight);
-        const count = document.querySelector('main > :last-child')?.getBoundingClientRect();
-        const button = document.querySelector('button')?.getBoundingClientRect();
+        const end = look();
         return {
           sideways: document.documentElement.scrollWidth > document.documentElement.clientWidth,
-          clear: !!count && !!button && count.bottom <= button.top && count.bottom <= innerHeight,
+          top: top.inView && top.apart,
+          end: end.inView && end.above,
         };
       });
-      if (seen.sideways || !seen.clear) missed.push(`${size}: ${JSON.stringify(seen)}`);
+      if (seen.sideways || !seen.top || !seen.end) missed.push(`${size}: ${JSON.stringify(seen)}`);
     }
     expect(sizes.size).toBeGreaterThan(50);
     expect(missed).toEqual([]);

@@ -73,6 +73,7 @@ export const countLine: Style = {
 // Read by a screen reader, not seen: the visible count is its digits alone.
 export const spokenCount: Style = {
   position: 'absolute',
+  top: 0,
   left: 0,
   width: 1,
   height: 1,
