@@ -123,7 +123,12 @@ async function firefoxEngine(): Promise<Engine> {
     browser: 'firefox',
     executablePath,
     headless: true,
-    extraPrefsFirefox: { 'network.captive-portal-service.enabled': false, 'app.update.enabled': false },
+    extraPrefsFirefox: {
+      'network.captive-portal-service.enabled': false,
+      'app.update.enabled': false,
+      // A phone's scrollbars lie over the page; a desktop's would take 12 px of its width.
+      'ui.useOverlayScrollbars': 1,
+    },
   });
   const page = await browser.newPage();
   const element = async (selector: string) => {
