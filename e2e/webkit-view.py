@@ -15,7 +15,9 @@ from gi.repository import Gtk, WebKit2  # noqa: E402
 if "--automation" not in sys.argv[1:]:
     sys.exit("webkit-view: only WebKitWebDriver starts this, with --automation")
 
-context = WebKit2.WebContext.get_default()
+# Each session starts clean, as a test browser's profile does: nothing of an
+# earlier run (a service worker, its caches) is kept, on disk or anywhere.
+context = WebKit2.WebContext.new_ephemeral()
 context.set_automation_allowed(True)
 
 
