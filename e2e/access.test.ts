@@ -1,11 +1,13 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
-import { boxOf, card, items, settled } from './card.ts';
+import { boxOf, card, framesOfATap, items, settled } from './card.ts';
 
 test.describe('accessibility', () => {
   for (const viewport of [
     { width: 412, height: 915 },
     { width: 915, height: 412 },
+    // The e-mail row scrolls sideways here.
+    { width: 280, height: 653 },
   ]) {
     test(`axe finds no WCAG 2.2 A/AA or best-practice violation at ${viewport.width} x ${viewport.height}`, async ({
       page,
@@ -34,10 +36,43 @@ test.describe('accessibility', () => {
     await expect(page.getByRole('button')).toHaveAccessibleName('Add a like');
   });
 
-  test('only the count line is a live region, and it speaks politely', async ({ page }) => {
+  test('the count is spoken with what it counts, politely, once; the visible digits are not spoken', async ({
+    page,
+  }) => {
     await page.goto('./');
-    await expect(page.locator('[aria-live]')).toHaveCount(1);
-    await expect(card(page).countLine).toHaveAttribute('aria-live', 'polite');
+    await settled(page);
+    const client = await page.context().newCDPSession(page);
+    // What Chromium hands a screen reader: every node it would read, and the live ones.
+    const tree = async () => {
+      const { nodes } = await client.send('Accessibility.getFullAXTree');
+      const shown = nodes.filter((node) => !node.ignored);
+      return {
+        button: shown.find((node) => node.role?.value === 'button')?.name?.value,
+        live: shown
+          .filter((node) => node.properties?.some((p) => p.name === 'live' && p.value.value !== 'off'))
+          .map((node) => ({
+            role: node.role?.value,
+            live: node.properties?.find((p) => p.name === 'live')?.value.value,
+            atomic: node.properties?.find((p) => p.name === 'atomic')?.value.value,
+          })),
+        texts: shown.filter((node) => node.role?.value === 'StaticText').map((node) => node.name?.value),
+      };
+    };
+    await expect(page.locator('[aria-live], [role="status"], [role="alert"], [role="log"]')).toHaveCount(1);
+    const { likeButton, countLine } = card(page);
+    for (const [presses, spoken] of [
+      [0, '0 likes'],
+      [1, '1 like'],
+      [3, '3 likes'],
+    ] as const) {
+      while (Number(await countLine.textContent()) < presses) await likeButton.click();
+      await expect(countLine).toHaveText(String(presses));
+      await expect(page.getByRole('status')).toHaveText(spoken);
+      const seen = await tree();
+      expect(seen.button).toBe('Add a like');
+      expect(seen.live).toEqual([{ role: 'status', live: 'polite', atomic: true }]);
+      expect(seen.texts.filter((text) => text === spoken || text === String(presses))).toEqual([spoken]);
+    }
   });
 
   test('the keyboard focus ring stands out on the dark page', async ({ page }) => {
@@ -51,18 +86,32 @@ test.describe('accessibility', () => {
     expect(ring).toEqual(['solid', '3px', 'rgb(255, 255, 255)']);
   });
 
-  test('with reduced motion, a press animates nothing', async ({ browser }) => {
+  test('with reduced motion, a press changes the shade at once, for the quickest tap too, and nothing moves', async ({
+    browser,
+  }) => {
     const context = await browser.newContext({ reducedMotion: 'reduce' });
     const page = await context.newPage();
     await page.goto('./');
     await settled(page);
+    const { rest, soon, later } = await framesOfATap(page);
+    expect(soon.equals(rest), 'the shade is seen after the release').toBe(false);
+    expect(later.equals(rest), 'the button is back at rest').toBe(true);
+
     const box = await boxOf(card(page).likeButton);
     await page.mouse.move(box.left + 28, box.top + 28);
     await page.mouse.down();
-    const running = await page.evaluate(() => document.getAnimations().length);
+    const held = await page.evaluate(() => ({
+      animations: document.getAnimations().length,
+      ink: getComputedStyle(document.querySelector('button > span') as Element).opacity,
+    }));
     await page.mouse.up();
-    await expect(card(page).countLine).toHaveText('1');
-    expect(running).toBe(0);
+    // The shade goes back in one step, a moment later: still no animation of any kind that moves.
+    const released = await page.evaluate(() =>
+      document.getAnimations().map((animation) => (animation as CSSTransition).transitionProperty),
+    );
+    await expect(card(page).countLine).toHaveText('2');
+    expect(held).toEqual({ animations: 0, ink: '0.3' });
+    expect(released).toEqual(['opacity']);
     await context.close();
   });
 

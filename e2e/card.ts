@@ -3,7 +3,7 @@ import { cp, mkdir, mkdtemp, readdir, rename, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { expect, type Locator, type Page } from '@playwright/test';
+import { expect, type CDPSession, type Locator, type Page } from '@playwright/test';
 import { createStaticServer } from '../scripts/serve.ts';
 import { HANDOVER } from '../src/boot/handover.ts';
 
@@ -152,4 +152,43 @@ export async function withAlteredBuild(
   } finally {
     await rm(folder, { recursive: true, force: true });
   }
+}
+
+/**
+ * The like button's own pixels with the pointer resting on it, then about
+ * 150 ms after the start of a 100 ms tap, then a second after that.
+ */
+export async function framesOfATap(page: Page): Promise<{ rest: Buffer; soon: Buffer; later: Buffer }> {
+  const { likeButton } = card(page);
+  const { left, top } = await boxOf(likeButton);
+  // The square inside the circle: the button's shadow, outside it, changes with a press too.
+  const frame = () => page.screenshot({ clip: { x: left + 10, y: top + 10, width: 36, height: 36 } });
+  await page.mouse.move(left + 18, top + 18);
+  // The toolkit's hover shade settles in 250 ms.
+  await page.waitForTimeout(500);
+  const rest = await frame();
+  const start = Date.now();
+  await page.mouse.down();
+  await page.waitForTimeout(100);
+  await page.mouse.up();
+  await page.waitForTimeout(150 - (Date.now() - start));
+  const soon = await frame();
+  await page.waitForTimeout(1000);
+  return { rest, soon, later: await frame() };
+}
+
+// A finger's drag, from one point to another, in small steps.
+export async function drag(client: CDPSession, from: [number, number], to: [number, number]) {
+  await client.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [{ x: from[0], y: from[1] }],
+  });
+  for (let step = 1; step <= 8; step++) {
+    const point = {
+      x: from[0] + ((to[0] - from[0]) * step) / 8,
+      y: from[1] + ((to[1] - from[1]) * step) / 8,
+    };
+    await client.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+  }
+  await client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }

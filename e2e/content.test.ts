@@ -5,6 +5,7 @@ import {
   CARD_TEXTS,
   boxOf,
   card,
+  drag,
   expectStyle,
   items,
   layoutOf,
@@ -66,8 +67,8 @@ const expected: {
   },
 ];
 
-async function open(page: Page, width: number) {
-  await page.setViewportSize({ width, height: 915 });
+async function open(page: Page, width: number, height = 915) {
+  await page.setViewportSize({ width, height });
   await page.goto('./');
   await settled(page);
 }
@@ -83,7 +84,8 @@ test('the card shows its texts exactly, in order', async ({ page }) => {
 
 for (const width of [412, 240]) {
   test(`every item has its look and its gap at ${width} wide`, async ({ page }) => {
-    await open(page, width);
+    // Tall enough for the whole card, so that the count stands in its place.
+    await open(page, width, 1200);
     const layout = await layoutOf(page);
     for (const { item, above, gap, style } of expected) {
       expectStyle(await styleOf(items(page)[item], Object.keys(style)), style);
@@ -128,8 +130,113 @@ test('a narrow window wraps the biography onto more lines and pushes the rest do
     expect(narrow[item].top - wide[item].top, item).toBeCloseTo(pushed, 0);
   }
   expect(narrow.email.height).toBe(wide.email.height);
-  // The address runs past the window and is clipped at its edge.
+  // The address runs past the window, inside its row, which scrolls.
   expect(narrow.email.right).toBeGreaterThan(240);
+});
+
+test.describe('where the e-mail address does not fit, its row scrolls sideways by itself', () => {
+  for (const viewport of [
+    { width: 280, height: 653 },
+    { width: 240, height: 640 },
+  ]) {
+    test(`by a swipe and by the keyboard, and nothing else moves, at ${viewport.width} x ${viewport.height}`, async ({
+      browser,
+    }) => {
+      const context = await browser.newContext({ hasTouch: true, viewport });
+      const page = await context.newPage();
+      await page.goto('./');
+      await settled(page);
+      const { email } = items(page);
+      const row = email.locator('..');
+      // The page scrolled so that the row stands in the middle of the window.
+      const rowTop = (await boxOf(row)).top;
+      await page.evaluate((y) => window.scrollTo(0, y), rowTop - viewport.height / 2);
+      const pageScroll = () => page.evaluate(() => [window.scrollX, window.scrollY]);
+      const scrolled = await pageScroll();
+      expect(scrolled[1]).toBeGreaterThan(0);
+      // Every item but the row's own two, which are what scrolls.
+      const others = async () => {
+        const { emailIcon, email, ...rest } = await layoutOf(page);
+        return [rest, emailIcon.top, email.top];
+      };
+      const before = await others();
+      const endInView = async () =>
+        (await boxOf(email)).right <= Math.min((await boxOf(row)).right, viewport.width) + 0.5;
+      expect(await endInView(), 'the address starts cut at the edge').toBe(false);
+
+      // A finger swipes the address to the left, as far as it goes.
+      const client = await context.newCDPSession(page);
+      const { top, height } = await boxOf(row);
+      for (let i = 0; i < 3; i++) {
+        await drag(client, [viewport.width - 40, top + height / 2], [40, top + height / 2]);
+      }
+      await expect.poll(endInView).toBe(true);
+      await expect(email).toHaveText('tovin.quarle@example.com');
+      expect(await pageScroll()).toEqual(scrolled);
+      expect(await others()).toEqual(before);
+
+      // Back to the start, at the top of the page; then the keyboard: the row is
+      // the first stop, brought into view above the button and the count, and
+      // its arrows scroll it.
+      await row.evaluate((element) => (element.scrollLeft = 0));
+      await page.evaluate(() => window.scrollTo(0, 0));
+      expect((await boxOf(row)).top, 'the row starts below the window').toBeGreaterThan(viewport.height);
+      await page.keyboard.press('Tab');
+      await expect(row).toBeFocused();
+      expect((await boxOf(row)).fromBottom).toBeGreaterThanOrEqual(16 + 56 + 16 - 0.5);
+      await expect(row).toHaveCSS('outline-style', 'solid');
+      for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowRight');
+      await expect.poll(endInView).toBe(true);
+      expect((await pageScroll())[0]).toBe(0);
+      await page.keyboard.press('Tab');
+      await expect(card(page).likeButton).toBeFocused();
+      await context.close();
+    });
+  }
+
+  test('where it fits, the row neither scrolls nor takes the keyboard focus', async ({ page }) => {
+    await open(page, 412);
+    const row = items(page).email.locator('..');
+    expect(await row.evaluate((element) => element.scrollWidth - element.clientWidth)).toBe(0);
+    await page.keyboard.press('Tab');
+    await expect(card(page).likeButton).toBeFocused();
+  });
+});
+
+test('at a larger text size the texts grow in proportion; the gaps, the photo, the icons and the button keep their sizes', async ({
+  page,
+}) => {
+  const client = await page.context().newCDPSession(page);
+  await client.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+  await open(page, 412);
+  const layout = await layoutOf(page);
+  const doubled = (style: Record<string, string>) =>
+    Object.fromEntries(
+      Object.entries(style).map(([name, value]) => [
+        name,
+        /(font-size|letter-spacing)/.test(name) ? `${parseFloat(value) * 2}px` : value,
+      ]),
+    );
+  for (const { item, above, gap, style } of expected) {
+    expectStyle(await styleOf(items(page)[item], Object.keys(style)), doubled(style));
+    if (item !== 'countLine') {
+      expect(
+        Math.abs(layout[item].top - layout[above].bottom - gap),
+        `${item} below ${above}`,
+      ).toBeLessThanOrEqual(1);
+    }
+  }
+  expectStyle(await styleOf(card(page).title, ['font-size']), { 'font-size': '40px' });
+  expect([layout.photo.width, layout.photo.height]).toEqual([140, 140]);
+  expect(layout.nameCaption.top - layout.photo.bottom).toBe(40);
+  expect([layout.emailIcon.width, layout.email.left - layout.emailIcon.right]).toEqual([24, 10]);
+  const button = await boxOf(card(page).likeButton);
+  expect([button.width, button.height]).toEqual([56, 56]);
+  expect((await boxOf(card(page).likeButton.locator('svg'))).width).toBe(24);
+  // The card no longer fits: the count waits at the window's foot, level with the button.
+  const count = await boxOf(card(page).countLine);
+  expect(count.height).toBe(78);
+  expect((count.top + count.bottom) / 2).toBeCloseTo((button.top + button.bottom) / 2, 1);
 });
 
 test.describe('when the photo cannot be shown', () => {

@@ -57,11 +57,14 @@ test.describe('the frame', () => {
     {
       part: 'countLine',
       // The theme's body letter spacing is 0.00938em, so it scales with the size.
+      // On a backing of the page colour, for while it waits at the window's foot.
       style: {
         color: rgb(0xffffd740),
         'font-size': '26px',
         'font-weight': '400',
         'letter-spacing': 0.00938 * 26,
+        position: 'sticky',
+        'background-color': rgb(0xff212121),
       },
       box: { left: 30 },
     },
@@ -102,6 +105,21 @@ test.describe('the frame', () => {
     await expect(likeButton).not.toHaveAttribute('title');
     await expect(likeButton).toBeEnabled();
     await expect(likeButton.locator('svg path')).toHaveAttribute('d', 'M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6z');
+  });
+
+  test("the page's colour scheme is dark, so the browser's own parts are dark too", async ({ page }) => {
+    const seen = await page.evaluate(() => {
+      const probe = document.createElement('div');
+      probe.style.cssText = 'background: Canvas; color: CanvasText';
+      document.body.append(probe);
+      const { backgroundColor, color } = getComputedStyle(probe);
+      probe.remove();
+      return { scheme: getComputedStyle(document.documentElement).colorScheme, backgroundColor, color };
+    });
+    expect(seen.scheme).toBe('dark');
+    const lightness = (colour: string) => Math.max(...(colour.match(/\d+/g) ?? []).map(Number));
+    expect(lightness(seen.backgroundColor), 'the canvas is dark').toBeLessThan(64);
+    expect(lightness(seen.color), 'its text is light').toBeGreaterThan(192);
   });
 
   test('there is nowhere else to go: no links, no other page', async ({ page }) => {

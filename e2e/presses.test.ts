@@ -1,5 +1,5 @@
 import { devices, expect, test, type Browser, type CDPSession, type Page } from '@playwright/test';
-import { boxOf, card, items, rgb, untilLive } from './card.ts';
+import { boxOf, card, drag, framesOfATap, items, rgb, untilLive } from './card.ts';
 
 // The card is live once the app has taken over the early presses.
 async function openLive(page: Page) {
@@ -30,6 +30,18 @@ test.describe('pressing the button', () => {
       await page.mouse.up();
     }
     await expect(countLine).toHaveText('200');
+  });
+
+  test('even the quickest tap shows the ink, which spreads, fades after the release and is gone', async ({
+    page,
+  }) => {
+    await openLive(page);
+    for (let tap = 1; tap <= 2; tap++) {
+      const { rest, soon, later } = await framesOfATap(page);
+      expect(soon.equals(rest), `tap ${tap}: the ink is seen after the release`).toBe(false);
+      expect(later.equals(rest), `tap ${tap}: the button is back at rest`).toBe(true);
+    }
+    await expect(card(page).countLine).toHaveText('2');
   });
 
   test('the keyboard reaches the button, and Enter and Space each add one', async ({ page }) => {
@@ -76,22 +88,6 @@ test.describe('pressing the button', () => {
     });
   });
 });
-
-// A finger's drag, from one point to another, in small steps.
-async function drag(client: CDPSession, from: [number, number], to: [number, number]) {
-  await client.send('Input.dispatchTouchEvent', {
-    type: 'touchStart',
-    touchPoints: [{ x: from[0], y: from[1] }],
-  });
-  for (let step = 1; step <= 8; step++) {
-    const point = {
-      x: from[0] + ((to[0] - from[0]) * step) / 8,
-      y: from[1] + ((to[1] - from[1]) * step) / 8,
-    };
-    await client.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
-  }
-  await client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
 
 /**
  * Where the page stands: the window's scroll, and any element scrolled inside
@@ -289,8 +285,8 @@ test.describe('when the card does not fit, it scrolls down to the count, never s
       await page.setViewportSize({ width, height });
       const seen = await page.evaluate(() => {
         const look = () => {
-          const count = document.querySelector('main > :last-child')!.getBoundingClientRect();
-          const button = document.querySelector('button')!.getBoundingClientRect();
+          const count = (document.querySelector('main > :last-child') as Element).getBoundingClientRect();
+          const button = (document.querySelector('button') as Element).getBoundingClientRect();
           const apart =
             count.right <= button.left || count.bottom <= button.top || count.top >= button.bottom;
           return {

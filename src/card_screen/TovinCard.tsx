@@ -48,13 +48,13 @@ export function TovinCard() {
         onPointerDown={(event) => {
           if (event.button !== 0) return;
           const { left, top } = event.currentTarget.getBoundingClientRect();
-          spreadInk(ink.current, event.clientX - left, event.clientY - top);
+          spreadInk(ink.current, `${event.clientX - left}px ${event.clientY - top}px`);
         }}
         onPointerUp={() => fadeInk(ink.current)}
         onPointerCancel={() => fadeInk(ink.current)}
         onPointerLeave={() => fadeInk(ink.current)}
         onKeyDown={(event) => {
-          if ((event.key === 'Enter' || event.key === ' ') && !event.repeat) spreadInk(ink.current, 28, 28);
+          if ((event.key === 'Enter' || event.key === ' ') && !event.repeat) spreadInk(ink.current, 'center');
         }}
         onKeyUp={() => fadeInk(ink.current)}
       >
@@ -71,10 +71,10 @@ export function TovinCard() {
       {topBar}
       <Stack component="main" sx={styles.body}>
         {cardContent}
-        {/* The early-press script may already have written a count here. */}
         <Box component="span" role="status" sx={styles.spokenCount}>
           {spokenLikeCount(likeCount)}
         </Box>
+        {/* The early-press script may already have written a count here. */}
         <Typography id={LIKE_COUNT_ID} sx={styles.countLine} aria-hidden suppressHydrationWarning>
           {formatLikeCount(likeCount)}
         </Typography>
@@ -87,11 +87,10 @@ export function TovinCard() {
 // Without motion, the stylesheet shades the button instead.
 const withoutMotion = () => matchMedia('(prefers-reduced-motion: reduce)').matches;
 
-/** Material's ink: it spreads from the press over the button. */
-function spreadInk(ink: HTMLElement | null, x: number, y: number) {
+/** Material's ink: it spreads from the press (`transformOrigin`) over the button. */
+function spreadInk(ink: HTMLElement | null, transformOrigin: string) {
   if (!ink || withoutMotion()) return;
   for (const animation of ink.getAnimations()) animation.cancel();
-  const transformOrigin = `${x}px ${y}px`;
   ink.animate(
     [
       { transform: 'scale(0)', opacity: 0.1, transformOrigin },

@@ -16,14 +16,6 @@ export const palette = {
 
 type Style = SxProps<Theme>;
 
-// The document's own background is the page's, so that no frame shows the
-// baseline's white, not even while the page waits for its fonts. The browser's
-// own parts (scrollbars, the canvas) are dark too.
-export const documentStyle = {
-  'html, body': { backgroundColor: palette.page },
-  html: { colorScheme: 'dark' },
-} as const;
-
 // Font sizes follow the reader's text size (at the default 16px, exactly the
 // card's sizes); gaps, the photo and the button keep theirs.
 const rem = (px: number) => `${px / 16}rem`;
@@ -32,9 +24,17 @@ const rem = (px: number) => `${px / 16}rem`;
 // above and below: the end of the card scrolls clear of it.
 const likeButtonClearance = 16 + 56 + 16;
 
+// The document's own background is the page's, so that no frame shows the
+// baseline's white, not even while the page waits for its fonts. The browser's
+// own parts (scrollbars, the canvas) are dark too.
+export const documentStyle = {
+  'html, body': { backgroundColor: palette.page },
+  html: { colorScheme: 'dark' },
+} as const;
+
 // While the card fits the window, nothing scrolls. When it does not, the
 // document scrolls up and down (so a phone's browser bars can fold away) but
-// never sideways: the e-mail line is clipped at the window's edge instead.
+// never sideways: where the e-mail address does not fit, its row scrolls instead.
 export const page: Style = {
   display: 'flex',
   flexDirection: 'column',
@@ -55,7 +55,7 @@ export const body: Style = {
 
 // While its place is below the window, the count stays at the window's bottom
 // edge, level with the button, on a backing just its own size (and a blank, so
-// that its digits are not read with a word passing under it); scrolled to, it
+// that its digits never run into a word passing under it); scrolled to, it
 // stands in its place under the prompt.
 const countSize = 26;
 const countLineHeight = 1.5;
