@@ -60,13 +60,13 @@ function crop(png: Buffer, box: Rect): Buffer {
       const b = previous[x];
       const c = x >= channels ? previous[x - channels] : 0;
       const p = a + b - c;
-      const nearest =
+      const paeth =
         Math.abs(p - a) <= Math.abs(p - b) && Math.abs(p - a) <= Math.abs(p - c)
           ? a
           : Math.abs(p - b) <= Math.abs(p - c)
             ? b
             : c;
-      line[x] += [0, a, b, (a + b) >> 1, nearest][filter];
+      line[x] += [0, a, b, (a + b) >> 1, paeth][filter];
     }
     if (y >= top) {
       for (let x = left; x < right; x++) {
@@ -87,6 +87,20 @@ function which(command: string): string | undefined {
   }
 }
 
+type Mouse = { move(x: number, y: number): Promise<void>; down(): Promise<void>; up(): Promise<void> };
+
+async function pressAt(
+  mouse: Mouse,
+  box: { x: number; y: number; width: number; height: number } | null,
+  hold: number,
+) {
+  if (!box) throw new Error('nothing to press: the element is not shown');
+  await mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await mouse.down();
+  await pause(hold);
+  await mouse.up();
+}
+
 const call = (fn: (...args: never[]) => unknown, args: unknown[]) =>
   `return (${fn.toString()})(...${JSON.stringify(args)});`;
 
@@ -102,14 +116,7 @@ async function chromiumEngine(): Promise<Engine> {
     },
     run: (fn, ...args) => page.evaluate(new Function(call(fn, args)) as () => never),
     click: (selector) => page.click(selector),
-    press: async (selector, hold) => {
-      const box = await page.locator(selector).boundingBox();
-      if (!box) throw new Error(`${selector} is not shown`);
-      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-      await page.mouse.down();
-      await pause(hold);
-      await page.mouse.up();
-    },
+    press: async (selector, hold) => pressAt(page.mouse, await page.locator(selector).boundingBox(), hold),
     pixels: async (box) => crop(await page.screenshot(), box),
     close: () => browser.close(),
   };
@@ -131,11 +138,6 @@ async function firefoxEngine(): Promise<Engine> {
     },
   });
   const page = await browser.newPage();
-  const element = async (selector: string) => {
-    const handle = await page.$(selector);
-    if (!handle) throw new Error(`${selector} is not in the page`);
-    return handle;
-  };
   return {
     name: 'firefox',
     open: async (url) => void (await page.goto(url)),
@@ -145,14 +147,8 @@ async function firefoxEngine(): Promise<Engine> {
     },
     run: (fn, ...args) => page.evaluate(new Function(call(fn, args)) as () => never),
     click: (selector) => page.click(selector),
-    press: async (selector, hold) => {
-      const box = await (await element(selector)).boundingBox();
-      if (!box) throw new Error(`${selector} is not shown`);
-      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-      await page.mouse.down();
-      await pause(hold);
-      await page.mouse.up();
-    },
+    press: async (selector, hold) =>
+      pressAt(page.mouse, (await (await page.$(selector))?.boundingBox()) ?? null, hold),
     pixels: async (box) => crop(Buffer.from(await page.screenshot()), box),
     close: () => browser.close(),
   };
@@ -225,12 +221,14 @@ async function webkitEngine(): Promise<Engine> {
     const session = `/session/${sessionId}`;
     const run = <T>(fn: (...args: never[]) => T, ...args: unknown[]) =>
       request('POST', `${session}/execute/sync`, { script: call(fn, args), args: [] }) as Promise<T>;
+    // WebDriver names an element by this key.
+    const reference = 'element-6066-11e4-a52e-4f735466cecf';
     const element = async (selector: string) => {
       const found = (await request('POST', `${session}/element`, {
         using: 'css selector',
         value: selector,
       })) as Record<string, string>;
-      return Object.values(found)[0];
+      return found[reference];
     };
     const innerSize = () => run(() => ({ width: innerWidth, height: innerHeight }));
     return {
@@ -250,7 +248,7 @@ async function webkitEngine(): Promise<Engine> {
       click: async (selector) =>
         void (await request('POST', `${session}/element/${await element(selector)}/click`, {})),
       press: async (selector, hold) => {
-        const origin = { 'element-6066-11e4-a52e-4f735466cecf': await element(selector) };
+        const origin = { [reference]: await element(selector) };
         await request('POST', `${session}/actions`, {
           actions: [
             {
