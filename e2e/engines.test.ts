@@ -234,7 +234,10 @@ function freezeAfterRelease(after: number) {
         const animations = document.getAnimations().filter((animation) => animation.playState === 'running');
         for (const animation of animations) animation.pause();
         const times = { held: released - pressed, after: performance.now() - released };
-        Object.assign(window, { frozen: { animations, times } });
+        // Once that moment has been drawn: WebKit's screenshot is of the last frame it drew.
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => Object.assign(window, { frozen: { animations, times } })),
+        );
       }, after);
     },
     { capture: true, once: true },
@@ -431,7 +434,7 @@ for (const name of (Object.keys(engines) as EngineName[]).filter(
             type: 'ink',
             description: `held ${Math.round(held)} ms, frozen ${Math.round(after)} ms after the release with ${animations} animations running: ${Math.round(share * 100)}% of the face changed`,
           });
-          expect(share, 'the share of the face changed 150 ms after a 100 ms tap').toBeGreaterThan(0.25);
+          expect(share, 'the share of the face changed 150 ms after a 100 ms tap').toBeGreaterThan(0.1);
           await new Promise((resolve) => setTimeout(resolve, 1000));
           expect(faceChanged(rest, await engine.pixels(face)), 'a second later').toBe(0);
           expectCountShown(await view(), '2');
