@@ -5,7 +5,7 @@ import { expect, test } from '@playwright/test';
 import { createStaticServer } from '../scripts/serve.ts';
 import { BIOGRAPHY, CARD_TEXTS as texts, withAlteredBuild } from './card.ts';
 import { engines, type Engine, type EngineName } from './engines.ts';
-import { HANDOVER, LIKE_BUTTON_ID } from '../src/boot/handover.ts';
+import { HANDOVER, LIKE_BUTTON_ID, LIKE_COUNT_ID } from '../src/boot/handover.ts';
 
 // The same expectations in every engine. Font rasterising differs by a pixel
 // between engines, so boxes are compared to within 1.5 px.
@@ -108,6 +108,175 @@ function expectLayout(seen: Measured) {
   expect(Math.abs(inner.height - bottom - 16)).toBeLessThanOrEqual(near);
 }
 
+// Phones upright and on their side, down to a folding phone's cover screen.
+const phones: [number, number][] = [
+  [360, 640],
+  [393, 659],
+  [320, 568],
+  [844, 390],
+  [280, 653],
+  [240, 560],
+];
+
+/** Runs in the page: where the count, the prompt and the button stand, and what scrolls sideways. */
+function phoneView(countId: string, buttonId: string) {
+  const box = (element: Element | null | undefined) => {
+    if (!element) return null;
+    const { left, top, right, bottom, width, height } = element.getBoundingClientRect();
+    return { left, top, right, bottom, width, height };
+  };
+  const root = document.documentElement;
+  const y = scrollY;
+  window.scrollTo(5000, y);
+  const x = scrollX;
+  window.scrollTo(0, y);
+  const emailRow = Array.from(document.querySelectorAll('main *')).find(
+    (element) =>
+      ['auto', 'scroll'].includes(getComputedStyle(element).overflowX) && element.textContent?.includes('@'),
+  );
+  const sideways = Array.from(document.querySelectorAll('*')).filter((element) => {
+    if (element === document.scrollingElement || element === emailRow) return false;
+    element.scrollLeft = 5000;
+    const moved = element.scrollLeft !== 0;
+    element.scrollLeft = 0;
+    return moved;
+  });
+  const count = document.getElementById(countId);
+  const prompt = Array.from(document.querySelectorAll('main p')).find((p) =>
+    p.textContent?.startsWith('Give me LIKE'),
+  );
+  return {
+    inner: { width: root.clientWidth, height: root.clientHeight },
+    scroll: { x, y, end: root.scrollHeight - root.clientHeight },
+    wide: root.scrollWidth > root.clientWidth,
+    sidewaysElsewhere: sideways.length,
+    countText: count?.textContent,
+    count: box(count),
+    prompt: box(prompt),
+    bar: box(document.querySelector('header')),
+    button: box(document.getElementById(buttonId)),
+  };
+}
+
+type PhoneView = ReturnType<typeof phoneView>;
+
+function expectCountShown(view: PhoneView, shown: string) {
+  const [count, button, bar] = [view.count as Box, view.button as Box, view.bar as Box];
+  expect(view.countText).toBe(shown);
+  expect(count.top, 'the count is below the bar').toBeGreaterThanOrEqual(bar.bottom - near);
+  expect(count.bottom, "the count is above the window's foot").toBeLessThanOrEqual(view.inner.height + near);
+  expect(count.left).toBeGreaterThanOrEqual(0);
+  expect(count.right).toBeLessThanOrEqual(view.inner.width);
+  const apart = count.right <= button.left || count.bottom <= button.top || count.top >= button.bottom;
+  expect(apart, 'the count and the button are apart').toBe(true);
+  expect(view.wide, 'the page is no wider than the window').toBe(false);
+  expect(view.scroll.x).toBe(0);
+  expect(view.sidewaysElsewhere, 'elements that scroll sideways, the e-mail row aside').toBe(0);
+}
+
+/** Runs in the page: the e-mail address scrolled both ways within its row, and what else moved. */
+function reachEmail() {
+  const email = Array.from(document.querySelectorAll('main p')).find((p) => p.textContent?.includes('@'));
+  if (!email) throw new Error('no e-mail line');
+  const root = document.documentElement;
+  let row: Element | null = email;
+  while (row && row.tagName !== 'MAIN' && !['auto', 'scroll'].includes(getComputedStyle(row).overflowX))
+    row = row.parentElement;
+  if (row?.tagName === 'MAIN') row = null;
+  const others = Array.from(document.querySelectorAll('header, main > *, button')).filter(
+    (element) => !element.contains(email),
+  );
+  const places = () =>
+    JSON.stringify(
+      others.map((element) => [element.getBoundingClientRect().left, element.getBoundingClientRect().top]),
+    );
+  const text = document.createRange();
+  text.selectNodeContents(email);
+  const before = places();
+  const ends = [0, 1e6].map((scrollLeft) => {
+    if (row) row.scrollLeft = scrollLeft;
+    const view = row ? row.getBoundingClientRect() : { left: 0, right: root.clientWidth };
+    const { left, right } = text.getBoundingClientRect();
+    return {
+      text: { left, right },
+      view: { left: Math.max(0, view.left), right: Math.min(root.clientWidth, view.right) },
+      pageX: scrollX,
+    };
+  });
+  const moved = places() !== before;
+  if (row) row.scrollLeft = 0;
+  return { ends, moved };
+}
+
+function expectEmailReachable(reach: ReturnType<typeof reachEmail>) {
+  const [start, end] = reach.ends;
+  expect(start.text.left, 'the address starts in view').toBeGreaterThanOrEqual(start.view.left - near);
+  expect(end.text.right, 'its end can be scrolled into view').toBeLessThanOrEqual(end.view.right + near);
+  if (end.text.right - end.text.left <= end.view.right - end.view.left)
+    expect(end.text.left, 'the whole address at once, where it fits').toBeGreaterThanOrEqual(
+      end.view.left - near,
+    );
+  expect([start.pageX, end.pageX, reach.moved]).toEqual([0, 0, false]);
+}
+
+/**
+ * Runs in the page: `after` ms after the next release, every running animation
+ * stops where it is, so that a screenshot shows that moment whatever it takes.
+ */
+function freezeAfterRelease(after: number) {
+  let pressed = 0;
+  addEventListener('pointerdown', () => (pressed = performance.now()), { capture: true, once: true });
+  addEventListener(
+    'pointerup',
+    () => {
+      const released = performance.now();
+      setTimeout(() => {
+        const animations = document.getAnimations().filter((animation) => animation.playState === 'running');
+        for (const animation of animations) animation.pause();
+        const times = { held: released - pressed, after: performance.now() - released };
+        // Once that moment has been drawn: WebKit's screenshot is of the last frame it drew.
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => Object.assign(window, { frozen: { animations, times } })),
+        );
+      }, after);
+    },
+    { capture: true, once: true },
+  );
+}
+
+type Frozen = { frozen?: { animations: Animation[]; times: { held: number; after: number } } };
+
+/** Runs in the page: lets the frozen animations run on; says how many there were and when they stopped. */
+function thaw() {
+  const { frozen } = window as Frozen;
+  if (!frozen) throw new Error('nothing frozen');
+  for (const animation of frozen.animations) animation.play();
+  delete (window as Frozen).frozen;
+  return { animations: frozen.animations.length, ...frozen.times };
+}
+
+const stillness = () => document.getAnimations().every((animation) => animation.playState !== 'running');
+
+/**
+ * The share of the button's face, inside its rim, whose colour differs visibly
+ * (by more than 8 of 255 in a channel) between two square frames of it.
+ * WebKit draws the rim and the shadow a shade apart from one frame to the next.
+ */
+function faceChanged(a: Buffer, b: Buffer): number {
+  const side = Math.sqrt(a.length / 4);
+  const radius = side / 2 - 4;
+  let [face, differing] = [0, 0];
+  for (let y = 0; y < side; y++) {
+    for (let x = 0; x < side; x++) {
+      if (Math.hypot(x + 0.5 - side / 2, y + 0.5 - side / 2) > radius) continue;
+      face++;
+      const at = (y * side + x) * 4;
+      if ([0, 1, 2].some((channel) => Math.abs(a[at + channel] - b[at + channel]) > 8)) differing++;
+    }
+  }
+  return differing / face;
+}
+
 const only = process.env.ENGINE?.split(',') as EngineName[] | undefined;
 
 for (const name of (Object.keys(engines) as EngineName[]).filter(
@@ -126,9 +295,8 @@ for (const name of (Object.keys(engines) as EngineName[]).filter(
     });
 
     test('the card is laid out as specified', async ({ baseURL }) => {
-      // WebKitGTK's windows are no narrower than about 450: take what it gives.
       size = await engine.resize(412, 860);
-      test.info().annotations.push({ type: 'page size', description: `${size.width} x ${size.height}` });
+      expect(size).toEqual({ width: 412, height: 860 });
       await engine.open(String(baseURL));
       const seen = await settled(engine);
       expect(seen.inner).toEqual(size);
@@ -227,5 +395,65 @@ for (const name of (Object.keys(engines) as EngineName[]).filter(
         },
       );
     });
+
+    for (const [width, height] of phones) {
+      test(`at ${width} x ${height}: the count in view before and after a press and clear of the button, nothing sideways, the whole e-mail reachable, ink after a quick tap`, async ({
+        baseURL,
+      }) => {
+        const view = () => engine.run(phoneView, LIKE_COUNT_ID, LIKE_BUTTON_ID);
+        const button = `#${LIKE_BUTTON_ID}`;
+        expect(await engine.resize(width, height)).toEqual({ width, height });
+        await engine.open(String(baseURL));
+        await settled(engine);
+        const first = await view();
+        expect(first.inner).toEqual({ width, height });
+        expectCountShown(first, '0');
+
+        // A quick tap, as on a phone: the count changes where it stands.
+        await engine.press(button, 100);
+        await expect.poll(async () => (await view()).countText).toBe('1');
+        const pressed = await view();
+        expectCountShown(pressed, '1');
+        expect(pressed.scroll.y).toBe(first.scroll.y);
+        expect(pressed.count).toEqual(first.count);
+
+        await test.step('the ink shows after a quick tap, and is gone a second later', async () => {
+          // At rest after a press, so that hover and focus are the same in every frame.
+          await expect.poll(() => engine.run(stillness)).toBe(true);
+          await new Promise((resolve) => setTimeout(resolve, 1000));
+          const { left, top, width: side } = pressed.button as Box;
+          const face = { left, top, width: side, height: side };
+          const rest = await engine.pixels(face);
+          await engine.run(freezeAfterRelease, 150);
+          await engine.press(button, 100);
+          await expect.poll(() => engine.run(() => 'frozen' in window)).toBe(true);
+          const inked = await engine.pixels(face);
+          const { animations, held, after } = await engine.run(thaw);
+          const share = faceChanged(rest, inked);
+          test.info().annotations.push({
+            type: 'ink',
+            description: `held ${Math.round(held)} ms, frozen ${Math.round(after)} ms after the release with ${animations} animations running: ${Math.round(share * 100)}% of the face changed`,
+          });
+          expect(share, 'the share of the face changed 150 ms after a 100 ms tap').toBeGreaterThan(0.1);
+          await new Promise((resolve) => setTimeout(resolve, 1000));
+          expect(faceChanged(rest, await engine.pixels(face)), 'a second later').toBe(0);
+          expectCountShown(await view(), '2');
+        });
+
+        await test.step('at the end of the scroll, the count stands under the prompt, clear of the button', async () => {
+          await engine.run(() => window.scrollTo(0, document.documentElement.scrollHeight));
+          const end = await view();
+          expect(end.scroll.y).toBe(Math.max(0, end.scroll.end));
+          expectCountShown(end, '2');
+          expect(Math.abs((end.count as Box).top - (end.prompt as Box).bottom)).toBeLessThanOrEqual(near);
+          expect((end.count as Box).bottom).toBeLessThanOrEqual((end.button as Box).top + near);
+        });
+
+        await test.step('the whole e-mail address can be scrolled into view in its row, nothing else moving', async () => {
+          await engine.run(() => window.scrollTo(0, 0));
+          expectEmailReachable(await engine.run(reachEmail));
+        });
+      });
+    }
   });
 }

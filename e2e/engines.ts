@@ -1,25 +1,82 @@
 // The three engines that phones run, driven the same way: Blink (Debian's
 // Chromium, through Playwright), Gecko (Debian's Firefox ESR, through WebDriver
-// BiDi with puppeteer-core) and WebKit (WebKitGTK's MiniBrowser, through its
-// WebDriver, on a virtual display). Nothing is downloaded.
+// BiDi with puppeteer-core) and WebKit (a bare WebKitGTK view, webkit-view.py,
+// through WebKitGTK's WebDriver, on a virtual display). Nothing is downloaded.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { inflateSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import puppeteer from 'puppeteer-core';
 import { chromiumLaunchOptions } from '../scripts/chromium.ts';
 import { freePort } from './project.ts';
 
 export type EngineName = 'chromium' | 'firefox' | 'webkit';
+export type Rect = { left: number; top: number; width: number; height: number };
 
 export interface Engine {
   readonly name: EngineName;
   open(url: string): Promise<void>;
-  /** Sets the window's size as near as the engine allows, and returns the page's inner size. */
+  /** Gives the page exactly this inner size, and returns the size the page reports. */
   resize(width: number, height: number): Promise<{ width: number; height: number }>;
   /** Runs a function in the page and returns what it returns (plain data only). */
   run<T>(fn: (...args: never[]) => T, ...args: unknown[]): Promise<T>;
   click(selector: string): Promise<void>;
+  /** Presses the element's centre with the mouse, holds it for `hold` ms and lets go. */
+  press(selector: string, hold: number): Promise<void>;
+  /** What the window shows in this box: RGBA, a pixel to a CSS pixel. */
+  pixels(box: Rect): Promise<Buffer>;
   close(): Promise<void>;
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The pixels of `box` in a screenshot of the window, as RGBA. The engines'
+ * screenshots are PNGs of 8 bits a channel, with or without alpha.
+ */
+function crop(png: Buffer, box: Rect): Buffer {
+  const chunks: Buffer[] = [];
+  let [width, channels] = [0, 0];
+  for (let at = 8; at < png.length; at += 12 + png.readUInt32BE(at)) {
+    const type = png.toString('latin1', at + 4, at + 8);
+    const data = png.subarray(at + 8, at + 8 + png.readUInt32BE(at));
+    if (type === 'IHDR') {
+      width = data.readUInt32BE(0);
+      channels = { 2: 3, 6: 4 }[data[9]] ?? 0;
+      if (data[8] !== 8 || !channels || data[12] !== 0) throw new Error('unexpected PNG format');
+    } else if (type === 'IDAT') chunks.push(data);
+  }
+  const raw = inflateSync(Buffer.concat(chunks));
+  const stride = width * channels;
+  const left = Math.round(box.left);
+  const [top, right, bottom] = [box.top, box.left + box.width, box.top + box.height].map(Math.round);
+  const out: number[] = [];
+  let previous = Buffer.alloc(stride);
+  for (let y = 0; y < bottom; y++) {
+    const filter = raw[y * (stride + 1)];
+    const line = Buffer.from(raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1)));
+    for (let x = 0; x < stride; x++) {
+      const a = x >= channels ? line[x - channels] : 0;
+      const b = previous[x];
+      const c = x >= channels ? previous[x - channels] : 0;
+      const p = a + b - c;
+      const paeth =
+        Math.abs(p - a) <= Math.abs(p - b) && Math.abs(p - a) <= Math.abs(p - c)
+          ? a
+          : Math.abs(p - b) <= Math.abs(p - c)
+            ? b
+            : c;
+      line[x] += [0, a, b, (a + b) >> 1, paeth][filter];
+    }
+    if (y >= top) {
+      for (let x = left; x < right; x++) {
+        const pixel = line.subarray(x * channels, x * channels + channels);
+        out.push(pixel[0], pixel[1], pixel[2], channels === 4 ? pixel[3] : 255);
+      }
+    }
+    previous = line;
+  }
+  return Buffer.from(out);
 }
 
 function which(command: string): string | undefined {
@@ -28,6 +85,20 @@ function which(command: string): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+type Mouse = { move(x: number, y: number): Promise<void>; down(): Promise<void>; up(): Promise<void> };
+
+async function pressAt(
+  mouse: Mouse,
+  box: { x: number; y: number; width: number; height: number } | null,
+  hold: number,
+) {
+  if (!box) throw new Error('nothing to press: the element is not shown');
+  await mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await mouse.down();
+  await pause(hold);
+  await mouse.up();
 }
 
 const call = (fn: (...args: never[]) => unknown, args: unknown[]) =>
@@ -45,6 +116,8 @@ async function chromiumEngine(): Promise<Engine> {
     },
     run: (fn, ...args) => page.evaluate(new Function(call(fn, args)) as () => never),
     click: (selector) => page.click(selector),
+    press: async (selector, hold) => pressAt(page.mouse, await page.locator(selector).boundingBox(), hold),
+    pixels: async (box) => crop(await page.screenshot(), box),
     close: () => browser.close(),
   };
 }
@@ -57,7 +130,12 @@ async function firefoxEngine(): Promise<Engine> {
     browser: 'firefox',
     executablePath,
     headless: true,
-    extraPrefsFirefox: { 'network.captive-portal-service.enabled': false, 'app.update.enabled': false },
+    extraPrefsFirefox: {
+      'network.captive-portal-service.enabled': false,
+      'app.update.enabled': false,
+      // A phone's scrollbars lie over the page; a desktop's would take 12 px of its width.
+      'ui.useOverlayScrollbars': 1,
+    },
   });
   const page = await browser.newPage();
   return {
@@ -69,17 +147,11 @@ async function firefoxEngine(): Promise<Engine> {
     },
     run: (fn, ...args) => page.evaluate(new Function(call(fn, args)) as () => never),
     click: (selector) => page.click(selector),
+    press: async (selector, hold) =>
+      pressAt(page.mouse, (await (await page.$(selector))?.boundingBox()) ?? null, hold),
+    pixels: async (box) => crop(Buffer.from(await page.screenshot()), box),
     close: () => browser.close(),
   };
-}
-
-function miniBrowser(): string {
-  if (process.env.WEBKIT_MINIBROWSER) return process.env.WEBKIT_MINIBROWSER;
-  for (const dir of readdirSync('/usr/lib').filter((name) => name.endsWith('-linux-gnu'))) {
-    const path = `/usr/lib/${dir}/webkit2gtk-4.1/MiniBrowser`;
-    if (existsSync(path)) return path;
-  }
-  throw new Error('MiniBrowser not found: apt-get install webkit2gtk-driver, or set WEBKIT_MINIBROWSER.');
 }
 
 /** Starts Xvfb on a display it picks itself, and resolves with that display. */
@@ -97,27 +169,36 @@ function startXvfb(): Promise<{ display: string; process: ChildProcess }> {
   });
 }
 
+/** Ends a process and resolves once it has gone. */
+function end(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill();
+  });
+}
+
 async function webkitEngine(): Promise<Engine> {
   const xvfb = await startXvfb();
   const port = await freePort();
   const driver = spawn('WebKitWebDriver', [`--port=${port}`], {
-    env: { ...process.env, DISPLAY: xvfb.display },
+    env: { ...process.env, DISPLAY: xvfb.display, GDK_BACKEND: 'x11' },
     stdio: 'ignore',
   });
-  const stop = () => {
-    driver.kill();
-    xvfb.process.kill();
+  const stop = async () => {
+    await end(driver);
+    await end(xvfb.process);
   };
   try {
     const base = `http://127.0.0.1:${port}`;
-    const request = async (method: string, path: string, body?: unknown) => {
-      const response = await fetch(base + path, {
+    const request = async (method: string, route: string, body?: unknown) => {
+      const response = await fetch(base + route, {
         method,
         headers: { 'Content-Type': 'application/json' },
         body: body === undefined ? undefined : JSON.stringify(body),
       });
       const { value } = (await response.json()) as { value: unknown };
-      if (!response.ok) throw new Error(`WebDriver ${method} ${path}: ${JSON.stringify(value)}`);
+      if (!response.ok) throw new Error(`WebDriver ${method} ${route}: ${JSON.stringify(value)}`);
       return value;
     };
     for (let tries = 0; ; tries++) {
@@ -126,51 +207,77 @@ async function webkitEngine(): Promise<Engine> {
         break;
       } catch (error) {
         if (tries > 100) throw error;
-        await new Promise((resolve) => setTimeout(resolve, 100));
+        await pause(100);
       }
     }
+    // Debian's python3, which has the GObject bindings (another python3 on PATH may not).
+    const browserOptions = {
+      binary: '/usr/bin/python3',
+      args: [path.join(import.meta.dirname, 'webkit-view.py'), '--automation'],
+    };
     const { sessionId } = (await request('POST', '/session', {
-      capabilities: {
-        alwaysMatch: { 'webkitgtk:browserOptions': { binary: miniBrowser(), args: ['--automation'] } },
-      },
+      capabilities: { alwaysMatch: { 'webkitgtk:browserOptions': browserOptions } },
     })) as { sessionId: string };
     const session = `/session/${sessionId}`;
     const run = <T>(fn: (...args: never[]) => T, ...args: unknown[]) =>
       request('POST', `${session}/execute/sync`, { script: call(fn, args), args: [] }) as Promise<T>;
+    // WebDriver names an element by this key.
+    const reference = 'element-6066-11e4-a52e-4f735466cecf';
+    const element = async (selector: string) => {
+      const found = (await request('POST', `${session}/element`, {
+        using: 'css selector',
+        value: selector,
+      })) as Record<string, string>;
+      return found[reference];
+    };
+    const innerSize = () => run(() => ({ width: innerWidth, height: innerHeight }));
     return {
       name: 'webkit',
       open: async (url) => void (await request('POST', `${session}/url`, { url })),
       resize: async (width, height) => {
-        // The window's frame takes some room: size it so that the page gets what was asked.
-        for (let attempt = 0; attempt < 3; attempt++) {
-          const inner = await run(() => ({ width: innerWidth, height: innerHeight }));
-          const outer = (await request('GET', `${session}/window/rect`)) as { width: number; height: number };
+        // The window is the view and nothing else; the page hears of its new size a little later.
+        await request('POST', `${session}/window/rect`, { width, height });
+        for (let tries = 0; tries < 20; tries++) {
+          const inner = await innerSize();
           if (inner.width === width && inner.height === height) break;
-          await request('POST', `${session}/window/rect`, {
-            width: outer.width + width - inner.width,
-            height: outer.height + height - inner.height,
-          });
+          await pause(50);
         }
-        return run(() => ({ width: innerWidth, height: innerHeight }));
+        return innerSize();
       },
       run,
-      click: async (selector) => {
-        const element = (await request('POST', `${session}/element`, {
-          using: 'css selector',
-          value: selector,
-        })) as Record<string, string>;
-        await request('POST', `${session}/element/${Object.values(element)[0]}/click`, {});
+      click: async (selector) =>
+        void (await request('POST', `${session}/element/${await element(selector)}/click`, {})),
+      press: async (selector, hold) => {
+        const origin = { [reference]: await element(selector) };
+        await request('POST', `${session}/actions`, {
+          actions: [
+            {
+              type: 'pointer',
+              id: 'mouse',
+              parameters: { pointerType: 'mouse' },
+              actions: [
+                { type: 'pointerMove', origin, x: 0, y: 0 },
+                { type: 'pointerDown', button: 0 },
+                { type: 'pause', duration: hold },
+                { type: 'pointerUp', button: 0 },
+              ],
+            },
+          ],
+        });
       },
+      // An element's screenshot comes out black here; the window's is right.
+      pixels: async (box) =>
+        crop(Buffer.from((await request('GET', `${session}/screenshot`)) as string, 'base64'), box),
       close: async () => {
         try {
           await request('DELETE', session);
         } finally {
-          stop();
+          await stop();
         }
       },
     };
   } catch (error) {
-    stop();
+    await stop();
     throw error;
   }
 }
