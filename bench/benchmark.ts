@@ -378,17 +378,16 @@ async function measureLoadingUnderTouches(
       timeout: 60_000,
     });
     const at = await centreOf(page.getByRole('main').getByText('Tovin Quarle', { exact: true }));
-    const sent = [];
+    // One touch at a time, as one finger gives them; they queue while the page is busy.
+    let taps: Promise<unknown> = Promise.resolve();
+    const touch = (type: 'touchStart' | 'touchEnd') => () =>
+      client.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchStart' ? [at] : [] });
     // Bounded, should the card never go live.
     for (let i = 0; i < 250 && !loaded; i++) {
-      sent.push(
-        client
-          .send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] })
-          .then(() => client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })),
-      );
+      taps = taps.then(touch('touchStart')).then(touch('touchEnd'));
       await sleep(40);
     }
-    await Promise.all(sent);
+    await taps;
   }
   await whenLoaded;
   await waitUntilQuiet(page);

@@ -28,8 +28,10 @@ void keepForOffline();
  * worker file, the card works online as ever.
  */
 async function keepForOffline(): Promise<void> {
-  // The dev server has no worker to give.
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  // The dev server has no worker to give. A page the worker answers for has
+  // it already, and registering again would bring back one that has just
+  // retired.
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator) || navigator.serviceWorker.controller) return;
   try {
     await navigator.serviceWorker.register('sw.js');
   } catch {
