@@ -88,6 +88,16 @@ async function withSite(visit: (site: Site) => Promise<void>): Promise<void> {
   }
 }
 
+/** The build whose page this is, by its module script. */
+async function buildOf(page: Page): Promise<Build> {
+  const entry = await page
+    .locator('script[type="module"]')
+    .evaluate((script) => new URL((script as HTMLScriptElement).src).pathname.split('/').pop());
+  const shown = (Object.keys(scriptsOf) as Build[]).find((build) => scriptsOf[build].includes(String(entry)));
+  if (shown === undefined) throw new Error(`${entry} is of no build`);
+  return shown;
+}
+
 /** What a page of the card said, and the starts of the card in it. */
 async function visitor(page: Page) {
   const heard: string[] = [];
@@ -108,13 +118,7 @@ async function visitor(page: Page) {
   const start = async (open: () => Promise<unknown> = () => page.reload()): Promise<Build> => {
     scripts = [];
     await open();
-    const entry = await page
-      .locator('script[type="module"]')
-      .evaluate((script) => new URL((script as HTMLScriptElement).src).pathname.split('/').pop());
-    const shown = (Object.keys(scriptsOf) as Build[]).find((build) =>
-      scriptsOf[build].includes(String(entry)),
-    );
-    if (shown === undefined) throw new Error(`${entry} is of no build`);
+    const shown = await buildOf(page);
     if (shown === 'broken') {
       await expect.poll(() => heard.at(-1)).toBe(`pageerror: ${BROKEN}`);
       expect(await earlyScriptHolds(page), 'never live').toBe(true);
@@ -196,16 +200,25 @@ test('a build whose app fails to start does not keep its fix from the card', asy
   expect(heard).toEqual([`pageerror: ${BROKEN}`, `pageerror: ${BROKEN}`]);
 });
 
-test('brief visits, each ended soon after its load, pick up a new build', async ({ context, page }) => {
+test('brief visits on a slow phone, each ended soon after its load, pick up a new build', async ({
+  context,
+  page,
+}) => {
   await withSite(async (site) => {
     await install(page, site.url);
-    await page.close();
+    // Another tab of the browser, which stays open.
+    await page.goto('about:blank');
     await site.deploy('new');
     const shown: Build[] = [];
     while (shown.length < 3 && shown.at(-1) !== 'new') {
+      // Some time between visits, as between two starts of an app.
+      if (shown.length > 0) await page.waitForTimeout(3000);
       const visit = await context.newPage();
-      const { start } = await visitor(visit);
-      shown.push(await start(() => visit.goto(site.url)));
+      const client = await context.newCDPSession(visit);
+      await client.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await visit.goto(site.url);
+      shown.push(await buildOf(visit));
+      await visit.waitForTimeout(300);
       await visit.close();
     }
     expect(shown.at(-1), shown.join(', ')).toBe('new');
