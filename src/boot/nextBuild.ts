@@ -1,13 +1,11 @@
-// Part of the early script. Once the page has loaded, it asks for the
-// worker's script anew, so that a new build's worker installs however brief
-// the visit (the browser's own check comes a second or more later, and a
-// visit may be over by then). A new build's worker installs beside the
-// running one and waits until a page of the running build lets it take over.
-// Once loaded, this page holds every file it needs (its scripts are all
+// Part of the early script. A new build's worker installs beside the running
+// one and waits until a page of the running build lets it take over. Once
+// loaded, this page holds every file it needs (its scripts are all
 // preloaded), so the switch takes nothing from it, whether or not its app
 // ever goes live: a build whose app fails to start cannot keep its fix
-// waiting, and the next start runs the new build whole. Should the script not
-// come, the worker itself finds out why (workerCheck.ts).
+// waiting, and the next start runs the new build whole. The page also asks
+// for the worker's script itself, as the browser does in its own time; if the
+// script does not come, the worker finds out why (workerCheck.ts).
 addEventListener('load', () =>
   navigator.serviceWorker?.getRegistration().then(
     (registration) => {
