@@ -11,6 +11,9 @@ const loadFigures: (keyof Figures)[] = [
   'mainThreadQuiet',
   'totalBlockingTime',
   'layoutShift',
+  'longestLoadingTask',
+  'longestLoadingTaskTouched',
+  'loadingBlockingTimeTouched',
 ];
 const pressFigures: (keyof Figures)[] = [
   'pressToPaintMedian',

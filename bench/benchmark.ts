@@ -7,7 +7,7 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
+import { chromium, type Browser, type CDPSession, type Locator, type Page } from '@playwright/test';
 import { chromiumLaunchOptions } from '../scripts/chromium.ts';
 import { createStaticServer } from '../scripts/serve.ts';
 import { HANDOVER, LIKE_BUTTON_ID, LIKE_COUNT_ID } from '../src/boot/handover.ts';
@@ -42,6 +42,11 @@ export type Figures = {
   heapObjectsGrowth?: number;
   earlyPressesKept?: number;
   firstEarlyPressVisible?: number;
+  /** The longest task until the card is live (the app) or loaded (the references), untouched and with touches on the name. */
+  longestLoadingTask?: number;
+  longestLoadingTaskTouched?: number;
+  /** Blocking time until then, with touches on the name. */
+  loadingBlockingTimeTouched?: number;
 };
 
 export type Options = {
@@ -152,11 +157,12 @@ export function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-async function openPage(browser: Browser, url: string, network: Network) {
+async function openPage(browser: Browser, url: string, network: Network, hasTouch = false) {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 2.625,
     isMobile: true,
+    hasTouch,
   });
   const page = await context.newPage();
   // tsx keeps function names with a helper that functions sent to the page lack.
@@ -197,11 +203,19 @@ async function waitUntilQuiet(page: Page) {
   }
 }
 
-async function buttonCentre(page: Page) {
-  const box = await page.locator(`#${LIKE_BUTTON_ID}`).boundingBox();
-  if (!box) throw new Error('the like button is not on the page');
+/** The time long tasks held the main thread beyond 50 ms each, after the first paint. */
+function blockingTime({ longTasks, fcp = NaN }: Recorded): number {
+  return longTasks
+    .filter((task) => task.end > fcp)
+    .reduce((sum, task) => sum + Math.max(0, task.end - Math.max(task.start, fcp) - 50), 0);
+}
+
+async function centreOf(locator: Locator) {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error(`${locator} is not on the page`);
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
+const buttonCentre = (page: Page) => centreOf(page.locator(`#${LIKE_BUTTON_ID}`));
 
 function press(client: CDPSession, at: { x: number; y: number }) {
   const event = { ...at, button: 'left' as const, clickCount: 1 };
@@ -279,9 +293,7 @@ async function measureLoadAndPresses(
     firstContentfulPaint: fcp,
     cardOnScreen: load.cardOnScreen ?? NaN,
     mainThreadQuiet: Math.max(navigation, ...load.longTasks.map((task) => task.end)),
-    totalBlockingTime: load.longTasks
-      .filter((task) => task.end > fcp)
-      .reduce((sum, task) => sum + Math.max(0, task.end - Math.max(task.start, fcp) - 50), 0),
+    totalBlockingTime: blockingTime(load),
     layoutShift: load.shift,
   };
   if (target === 'app') {
@@ -337,6 +349,54 @@ async function measureEarlyPresses(
   const { firstVisible } = await recorded(page);
   await context.close();
   return { earlyPressesKept: kept, firstEarlyPressVisible: firstVisible ?? NaN };
+}
+
+/**
+ * A finger on the card while it loads, as when someone starts to scroll: a
+ * tap on the name every 40 ms from the first paint until the card is live
+ * (the references: until their load event), or none. The longest task and
+ * the blocking time of that load.
+ */
+async function measureLoadingUnderTouches(
+  browser: Browser,
+  target: Target,
+  url: string,
+  network: Network,
+  touches: boolean,
+) {
+  const { context, page, client, go } = await openPage(browser, url, network, true);
+  await go();
+  let loaded = false;
+  const untilLoaded =
+    target === 'app'
+      ? page.waitForFunction((handover) => !(handover in window), HANDOVER, { timeout: 60_000 })
+      : page.waitForLoadState('load');
+  const whenLoaded = untilLoaded.then(() => void (loaded = true));
+  if (touches) {
+    await page.waitForFunction(() => (window as unknown as { benchmark: Recorded }).benchmark.fcp, null, {
+      polling: 10,
+      timeout: 60_000,
+    });
+    const at = await centreOf(page.getByRole('main').getByText('Tovin Quarle', { exact: true }));
+    // One touch at a time, as one finger gives them; they queue while the page is busy.
+    let taps: Promise<unknown> = Promise.resolve();
+    const touch = (type: 'touchStart' | 'touchEnd') => () =>
+      client.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchStart' ? [at] : [] });
+    // Bounded, should the card never go live.
+    for (let i = 0; i < 250 && !loaded; i++) {
+      taps = taps.then(touch('touchStart')).then(touch('touchEnd'));
+      await sleep(40);
+    }
+    await taps;
+  }
+  await whenLoaded;
+  await waitUntilQuiet(page);
+  const load = await recorded(page);
+  await context.close();
+  const longest = Math.max(0, ...load.longTasks.map((task) => task.end - task.start));
+  return touches
+    ? { longestLoadingTaskTouched: longest, loadingBlockingTimeTouched: blockingTime(load) }
+    : { longestLoadingTask: longest };
 }
 
 /** The folder each target is served from: the build, or a reference page with the same photo and fonts. */
@@ -406,6 +466,11 @@ export async function runBenchmark(
             Object.assign(
               figures,
               await measureEarlyPresses(browser, target, urls[target], network, options),
+            );
+          for (const touches of [false, true])
+            Object.assign(
+              figures,
+              await measureLoadingUnderTouches(browser, target, urls[target], network, touches),
             );
           runs[network][target].push(figures);
         }

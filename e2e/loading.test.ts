@@ -1,6 +1,16 @@
 import { expect, test, type ConsoleMessage, type Page } from '@playwright/test';
 import { createServer } from 'vite';
-import { card, earlyScriptHolds, nestUnder, settled, untilLive, withAlteredBuild } from './card.ts';
+import { HANDOVER } from '../src/boot/handover.ts';
+import {
+  boxOf,
+  card,
+  earlyScriptHolds,
+  items,
+  nestUnder,
+  settled,
+  untilLive,
+  withAlteredBuild,
+} from './card.ts';
 
 /** Holds the app's script back until `release` is called: the prerendered card is on its own till then. */
 async function holdAppScript(page: Page): Promise<() => void> {
@@ -125,34 +135,114 @@ test('no frame of a load is white: while the page waits for its fonts, the windo
   await reader.close();
 });
 
-test('before the app takes over, no event on the button reaches it, whatever its kind', async ({ page }) => {
+test('before the app takes over, no event on the card reaches it, whatever its kind and target', async ({
+  page,
+}) => {
   const release = await holdAppScript(page);
   await page.goto('./', { waitUntil: 'commit' });
   await expect(card(page).likeButton).toBeAttached();
   // What would make React hydrate the whole card at once to answer it.
   const kinds = [
+    'pointerdown',
+    'mousedown',
+    'touchstart',
+    'keydown',
+    'click',
     'keypress',
     'dblclick',
     'contextmenu',
     'auxclick',
     'pointercancel',
     'touchcancel',
+    'focusin',
     'wheel',
     'animationstart',
   ];
-  const reaching = (types: string[]) =>
-    card(page).likeButton.evaluate((button, types) => {
-      const heard: string[] = [];
-      const hear = (event: Event) => heard.push(event.type);
-      for (const type of types) document.addEventListener(type, hear, true);
-      for (const type of types) button.dispatchEvent(new Event(type, { bubbles: true, composed: true }));
-      for (const type of types) document.removeEventListener(type, hear, true);
-      return heard;
-    }, types);
-  expect(await reaching(kinds)).toEqual([]);
+  const targets = { button: card(page).likeButton, name: items(page).name, bar: card(page).title };
+  const reaching = async () => {
+    const reached: Record<string, string[]> = {};
+    for (const [name, target] of Object.entries(targets)) {
+      reached[name] = await target.evaluate((element, types) => {
+        const heard: string[] = [];
+        const hear = (event: Event) => heard.push(event.type);
+        for (const type of types) document.addEventListener(type, hear, true);
+        for (const type of types) element.dispatchEvent(new Event(type, { bubbles: true, composed: true }));
+        for (const type of types) document.removeEventListener(type, hear, true);
+        return heard;
+      }, kinds);
+    }
+    return reached;
+  };
+  expect(await reaching()).toEqual({ button: [], name: [], bar: [] });
   release();
   await untilLive(page);
-  expect(await reaching(kinds)).toEqual(kinds);
+  expect(await reaching()).toEqual({ button: kinds, name: kinds, bar: kinds });
+});
+
+test.describe('a finger on the card while the app loads', () => {
+  test.use({ hasTouch: true, isMobile: true, viewport: { width: 360, height: 640 } });
+
+  test('scrolls it, selects text and counts only the presses on the button', async ({ page, context }) => {
+    const release = await holdAppScript(page);
+    await page.goto('./', { waitUntil: 'commit' });
+    const { name, biography } = items(page);
+    await expect(name).toBeVisible();
+    const at = await boxOf(name);
+    const client = await context.newCDPSession(page);
+    // A finger that lands on the name and drags the card up.
+    await client.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [{ x: at.left + 20, y: at.top + 10 }],
+    });
+    for (let step = 1; step <= 8; step++) {
+      const y = at.top + 10 - step * 25;
+      await client.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x: at.left + 20, y }],
+      });
+    }
+    await client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(() => page.evaluate(() => scrollY)).toBeGreaterThan(0);
+    // Taps on the text, and a double tap that selects a word of it.
+    for (const locator of [name, biography, name]) await locator.tap();
+    await biography.dblclick();
+    expect(await page.evaluate(() => getSelection()?.toString().trim())).not.toBe('');
+    await expect(card(page).countLine).toHaveText('0');
+    await card(page).likeButton.tap();
+    await expect(card(page).countLine).toHaveText('1');
+    expect(await earlyScriptHolds(page)).toBe(true);
+    release();
+    await untilLive(page);
+    await expect(card(page).countLine).toHaveText('1');
+  });
+});
+
+test('a card whose app never takes over runs no timers while it waits', async ({ page }) => {
+  // The card's take-over does not come through: the early script keeps the button for good.
+  await page.addInitScript((handover) => {
+    let early: { take: () => number } | undefined;
+    Object.defineProperty(window, handover, {
+      configurable: true,
+      get: () => early,
+      set: (value: { take: () => number }) => void (early = { ...value, take: () => 0 }),
+    });
+    let timers = 0;
+    const setTimer = window.setTimeout;
+    window.setTimeout = ((...args: Parameters<typeof setTimeout>) => {
+      timers += 1;
+      return setTimer(...args);
+    }) as typeof setTimeout;
+    Object.assign(window, { timers: () => timers });
+  }, HANDOVER);
+  await page.goto('./');
+  await expect(card(page).likeButton).toHaveClass(/MuiFab/);
+  // The card rendered, past the app's loading steps; it has not taken over.
+  await page.waitForTimeout(500);
+  expect(await earlyScriptHolds(page)).toBe(true);
+  const timers = () => page.evaluate(() => (window as unknown as { timers: () => number }).timers());
+  const before = await timers();
+  await page.waitForTimeout(1000);
+  expect((await timers()) - before).toBe(0);
 });
 
 test('the dev server renders the card from scratch, in silence, and it counts', async ({ page }) => {

@@ -73,11 +73,20 @@ test.describe('without its service worker, the card opens online as ever', () =>
   ] as const) {
     test(`with the worker file ${fault}`, async ({ page }) => {
       const heard = listen(page);
+      // Keeps the page's attempt to register, to look once it has come to an end.
+      await page.addInitScript(() => {
+        const register = ServiceWorkerContainer.prototype.register;
+        ServiceWorkerContainer.prototype.register = function (...args) {
+          const attempt = register.apply(this, args);
+          Object.assign(window, { registering: attempt.catch(() => {}) });
+          return attempt;
+        };
+      });
       await withAlteredBuild(damage, async (url) => {
         await page.goto(url);
         await expectWholeCardThatCounts(page);
-        // Give the registration time to fail.
-        await page.waitForTimeout(1000);
+        await page.waitForFunction(() => 'registering' in window, null, { timeout: 10_000 });
+        await page.evaluate(() => (window as unknown as { registering: Promise<void> }).registering);
         expect(
           await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length),
         ).toBe(0);

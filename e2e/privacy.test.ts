@@ -19,6 +19,9 @@ test('the card reaches nowhere, keeps only its own files and says nothing', asyn
   context,
   baseURL,
 }) => {
+  // A file's path within the build, wherever the build is served.
+  const fileOf = (url: string) =>
+    new URL(url).pathname.slice(new URL(String(baseURL)).pathname.length) || 'index.html';
   const requests: string[] = [];
   const heard: string[] = [];
   // The context hears the service worker's requests too.
@@ -43,7 +46,7 @@ test('the card reaches nowhere, keeps only its own files and says nothing', asyn
     expect(method, url).toBe('GET');
     expect(url.startsWith(String(baseURL)), url).toBe(true);
     // The worker fetches files under a revision of their content, as a query.
-    const file = new URL(url).pathname.slice(1) || 'index.html';
+    const file = fileOf(url);
     expect(files, url).toContain(file);
   }
 
@@ -70,7 +73,7 @@ test('the card reaches nowhere, keeps only its own files and says nothing', asyn
     kept: [],
     workers: [baseURL],
   });
-  const kept = stored.kept.map((url) => new URL(url).pathname.slice(1));
+  const kept = stored.kept.map(fileOf);
   expect(kept.filter((file) => !keptForOffline.test(file) || !files.includes(file))).toEqual([]);
   expect(files.filter((file) => keptForOffline.test(file)).sort()).toEqual([...kept].sort());
   expect(heard).toEqual([]);

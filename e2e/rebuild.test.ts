@@ -1,113 +1,297 @@
-import { cp, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import type { RequestListener, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { expect, test } from '@playwright/test';
-import { card, items, settled, withAlteredBuild } from './card.ts';
+import { expect, test, type BrowserContext, type Page, type Request } from '@playwright/test';
+import { createStaticServer } from '../scripts/serve.ts';
+import { card, earlyScriptHolds, items, settled } from './card.ts';
 import { buildIn, copyOfProject } from './project.ts';
 
-// A second build of the card, made from a copy of the project whose prompt
-// holds every character that HTML writes as an entity.
+// Real builds deployed in place of each other under one server: the one in
+// dist/, a second whose prompt holds every character that HTML writes as an
+// entity, and a third whose app throws as it starts.
 const PROMPT = 'Give me LIKE by clicking + :';
 const NEXT_PROMPT = `Tovin's card: "+" & <LIKE>`;
-let next = '';
+const BROKEN = 'This build does not start';
+type Build = 'old' | 'new' | 'broken';
+const folders: Record<Build, string> = { old: 'dist', new: '', broken: '' };
+const scriptsOf: Record<Build, string[]> = { old: [], new: [], broken: [] };
+const copies: string[] = [];
 
-// One second build, for the tests below, which share it.
+// The builds are made once, for the tests below, which share them.
 test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async () => {
-  test.setTimeout(120_000);
-  next = await copyOfProject();
-  const content = path.join(next, 'src/card_screen/CardContent.tsx');
-  const source = await readFile(content, 'utf8');
-  await writeFile(content, source.replace(`>${PROMPT}<`, `>{${JSON.stringify(NEXT_PROMPT)}}<`));
-  buildIn(next);
+  test.setTimeout(180_000);
+  const changes: Record<'new' | 'broken', [file: string, change: (source: string) => string]> = {
+    new: [
+      'src/card_screen/CardContent.tsx',
+      (source) => source.replace(`>${PROMPT}<`, `>{${JSON.stringify(NEXT_PROMPT)}}<`),
+    ],
+    // The prerender runs the same module in Node, where it must not throw.
+    broken: [
+      'src/main.tsx',
+      (source) =>
+        `${source}\nif (typeof window !== 'undefined') throw new Error(${JSON.stringify(BROKEN)});\n`,
+    ],
+  };
+  for (const [build, [file, change]] of Object.entries(changes) as [Build, (typeof changes)['new']][]) {
+    const copy = await copyOfProject();
+    copies.push(copy);
+    await writeFile(path.join(copy, file), change(await readFile(path.join(copy, file), 'utf8')));
+    buildIn(copy);
+    folders[build] = path.join(copy, 'dist');
+  }
+  for (const build of Object.keys(folders) as Build[]) {
+    scriptsOf[build] = (await readdir(path.join(folders[build], 'assets'))).filter((file) =>
+      file.endsWith('.js'),
+    );
+  }
 });
 
-test.afterAll(() => rm(next, { recursive: true, force: true }));
+test.afterAll(() => Promise.all(copies.map((copy) => rm(copy, { recursive: true, force: true }))));
 
-async function scriptsOf(folder: string): Promise<string[]> {
-  return (await readdir(path.join(folder, 'assets'))).filter((file) => file.endsWith('.js'));
+type Site = {
+  url: string;
+  folder: string;
+  /** Puts a build in place of the one served, at once, as a host would. */
+  deploy: (build: Build) => Promise<void>;
+  /** How the server answers for the worker's script instead of the file, if at all. */
+  answerForWorker?: (response: ServerResponse) => void;
+};
+
+/** Serves the builds that `visit` deploys, one after the other, at one address; the old one first. */
+async function withSite(visit: (site: Site) => Promise<void>): Promise<void> {
+  const folder = await mkdtemp(path.join(tmpdir(), 'tovin-site-'));
+  const deploy = async (build: Build) => {
+    await rm(folder, { recursive: true, force: true });
+    await cp(folders[build], folder, { recursive: true, dereference: true });
+  };
+  const site: Site = { url: '', folder, deploy };
+  await deploy('old');
+  const server = createStaticServer(folder);
+  const [serve] = server.listeners('request') as RequestListener[];
+  server.removeAllListeners('request');
+  server.on('request', (request, response) => {
+    if (site.answerForWorker && request.url?.startsWith('/sw.js')) site.answerForWorker(response);
+    else serve(request, response);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  try {
+    site.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    await visit(site);
+  } finally {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+    await rm(folder, { recursive: true, force: true });
+  }
 }
 
-test('the second build draws every character of its card in the bundled Roboto', async ({
-  page,
-  context,
-}) => {
-  await withAlteredBuild(
-    async (folder) => {
-      await rm(folder, { recursive: true });
-      await cp(path.join(next, 'dist'), folder, { recursive: true, dereference: true });
-    },
-    async (url) => {
-      await page.goto(url);
-      await settled(page);
-      await expect(items(page).countLine).toHaveText('0');
-      const prompt = page.getByText(NEXT_PROMPT, { exact: true });
-      await expect(prompt).toBeVisible();
-      const client = await context.newCDPSession(page);
-      await client.send('DOM.enable');
-      await client.send('CSS.enable');
-      const { root } = await client.send('DOM.getDocument');
-      const { nodeId } = await client.send('DOM.querySelector', {
-        nodeId: root.nodeId,
-        selector: 'main p:nth-last-of-type(2)',
-      });
-      const { fonts } = await client.send('CSS.getPlatformFontsForNode', { nodeId });
-      expect(fonts.map((font) => font.familyName)).toEqual(['Roboto']);
-    },
-  );
-});
+/** The build whose page this is, by its module script. */
+async function buildOf(page: Page): Promise<Build> {
+  const entry = await page
+    .locator('script[type="module"]')
+    .evaluate((script) => new URL((script as HTMLScriptElement).src).pathname.split('/').pop());
+  const shown = (Object.keys(scriptsOf) as Build[]).find((build) => scriptsOf[build].includes(String(entry)));
+  if (shown === undefined) throw new Error(`${entry} is of no build`);
+  return shown;
+}
 
-test('a new build deployed in place of the old reaches the installed card by its second start, never mixed', async ({
-  page,
-}) => {
+/** What a page of the card said, and the starts of the card in it. */
+async function visitor(page: Page) {
   const heard: string[] = [];
   page.on('console', (message) => heard.push(`${message.type()}: ${message.text()}`));
   page.on('pageerror', (error) => heard.push(`pageerror: ${error.message}`));
-  let site = '';
-  const builds = { old: await scriptsOf('dist'), new: await scriptsOf(path.join(next, 'dist')) };
   let scripts: string[] = [];
   page.on('request', (request) => {
     if (request.url().endsWith('.js') && !request.url().endsWith('/sw.js'))
       scripts.push(path.basename(request.url()));
   });
-  /** Which build the page runs, after checking that it runs that one whole. */
-  const start = async (): Promise<keyof typeof builds> => {
-    scripts = [];
-    await page.reload();
-    await settled(page);
-    await expect(card(page).countLine).toHaveText('0');
-    const shown = (await items(page).prompt.count()) > 0 ? 'old' : 'new';
-    expect(
-      scripts.filter((file) => !builds[shown].includes(file)),
-      `${shown} build, whole`,
-    ).toEqual([]);
-    return shown;
-  };
   // Marks the page whose worker was replaced while it ran.
   await page.addInitScript(() =>
     navigator.serviceWorker.addEventListener('controllerchange', () =>
       document.documentElement.setAttribute('data-took-over', ''),
     ),
   );
-
-  await withAlteredBuild(
-    async (folder) => void (site = folder),
-    async (url) => {
-      await page.goto(url);
+  /** Which build the page runs, after checking that it runs that one whole. */
+  const start = async (open: () => Promise<unknown> = () => page.reload()): Promise<Build> => {
+    scripts = [];
+    await open();
+    const shown = await buildOf(page);
+    if (shown === 'broken') {
+      await expect.poll(() => heard.at(-1)).toBe(`pageerror: ${BROKEN}`);
+      expect(await earlyScriptHolds(page), 'never live').toBe(true);
+    } else {
       await settled(page);
-      await page.evaluate(() => navigator.serviceWorker.ready);
-      await expect(items(page).prompt).toHaveText(PROMPT);
+      await expect(card(page).countLine).toHaveText('0');
+      await expect(page.getByText(shown === 'new' ? NEXT_PROMPT : PROMPT, { exact: true })).toBeVisible();
+    }
+    expect(
+      scripts.filter((file) => !scriptsOf[shown].includes(file)),
+      `${shown} build, whole`,
+    ).toEqual([]);
+    return shown;
+  };
+  const tookOver = () =>
+    expect(page.locator('html')).toHaveAttribute('data-took-over', '', { timeout: 15_000 });
+  return { heard, start, tookOver };
+}
 
-      // Deployed as a host would: the new folder in place of the old, at once.
-      await rename(site, `${site}.old`);
-      await cp(path.join(next, 'dist'), site, { recursive: true, dereference: true });
-      if ((await start()) === 'old') {
-        // The new worker installs beside the old one, and this page, live, lets it take over.
-        await expect(page.locator('html')).toHaveAttribute('data-took-over', '', { timeout: 15_000 });
-        expect(await start()).toBe('new');
-      }
-      await rm(`${site}.old`, { recursive: true, force: true });
-    },
-  );
+/** The first visit, online, until the worker keeps the card and answers for it. */
+async function install(page: Page, url: string) {
+  await page.goto(url);
+  await settled(page);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+test('the second build draws every character of its card in the bundled Roboto', async ({
+  page,
+  context,
+}) => {
+  await withSite(async (site) => {
+    await site.deploy('new');
+    await page.goto(site.url);
+    await settled(page);
+    await expect(items(page).countLine).toHaveText('0');
+    const prompt = page.getByText(NEXT_PROMPT, { exact: true });
+    await expect(prompt).toBeVisible();
+    const client = await context.newCDPSession(page);
+    await client.send('DOM.enable');
+    await client.send('CSS.enable');
+    const { root } = await client.send('DOM.getDocument');
+    const { nodeId } = await client.send('DOM.querySelector', {
+      nodeId: root.nodeId,
+      selector: 'main p:nth-last-of-type(2)',
+    });
+    const { fonts } = await client.send('CSS.getPlatformFontsForNode', { nodeId });
+    expect(fonts.map((font) => font.familyName)).toEqual(['Roboto']);
+  });
+});
+
+test('a new build deployed in place of the old reaches the installed card by its second start, never mixed', async ({
+  page,
+}) => {
+  const { heard, start, tookOver } = await visitor(page);
+  await withSite(async (site) => {
+    await install(page, site.url);
+    await site.deploy('new');
+    // The worker answers with the build it keeps; the new one installs beside it and takes over.
+    expect(await start()).toBe('old');
+    await tookOver();
+    expect(await start()).toBe('new');
+  });
   expect(heard).toEqual([]);
+});
+
+test('a build whose app fails to start does not keep its fix from the card', async ({ page }) => {
+  const { heard, start, tookOver } = await visitor(page);
+  await withSite(async (site) => {
+    await install(page, site.url);
+    await site.deploy('broken');
+    expect(await start()).toBe('old');
+    await tookOver();
+    expect(await start()).toBe('broken');
+    await site.deploy('new');
+    expect(await start()).toBe('broken');
+    await tookOver();
+    expect(await start()).toBe('new');
+  });
+  expect(heard).toEqual([`pageerror: ${BROKEN}`, `pageerror: ${BROKEN}`]);
+});
+
+test('brief visits on a slow phone, each ended soon after its load, pick up a new build', async ({
+  context,
+  page,
+}) => {
+  await withSite(async (site) => {
+    await install(page, site.url);
+    // Another tab of the browser, which stays open.
+    await page.goto('about:blank');
+    await site.deploy('new');
+    const shown: Build[] = [];
+    while (shown.length < 3 && shown.at(-1) !== 'new') {
+      // Some time between visits, as between two starts of an app.
+      if (shown.length > 0) await page.waitForTimeout(3000);
+      const visit = await context.newPage();
+      const client = await context.newCDPSession(visit);
+      await client.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await visit.goto(site.url);
+      shown.push(await buildOf(visit));
+      await visit.waitForTimeout(300);
+      await visit.close();
+    }
+    expect(shown.at(-1), shown.join(', ')).toBe('new');
+  });
+});
+
+test.describe('a worker whose script is gone retires by the second start; without a network it stays', () => {
+  const dropConnection = (response: ServerResponse) => response.socket?.destroy();
+  const htmlPage = (site: Site) => async (response: ServerResponse) => {
+    response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    response.end(await readFile(path.join(site.folder, 'index.html')));
+  };
+  const cases: [
+    name: string,
+    change: (site: Site, context: BrowserContext) => Promise<void>,
+    retires: boolean,
+  ][] = [
+    ['removed from the new build', async (site) => rm(path.join(site.folder, 'sw.js')), true],
+    ['answered with 410', async (site) => void (site.answerForWorker = (r) => r.writeHead(410).end()), true],
+    ['answered with an HTML page', async (site) => void (site.answerForWorker = htmlPage(site)), true],
+    // Playwright's offline switch cuts the pages and the worker, but not the
+    // browser's own fetch of the worker's script: the server drops that one.
+    [
+      'unreachable, the network cut',
+      async (site, context) => {
+        site.answerForWorker = dropConnection;
+        await context.setOffline(true);
+      },
+      false,
+    ],
+    [
+      'unreachable, the connection dropped',
+      async (site) => void (site.answerForWorker = dropConnection),
+      false,
+    ],
+    ['answered with 503', async (site) => void (site.answerForWorker = (r) => r.writeHead(503).end()), false],
+  ];
+  for (const [name, change, retires] of cases) {
+    test(`its script ${name}`, async ({ context, page }) => {
+      // When the worker has asked for its own script and heard back, or failed to.
+      let checks = 0;
+      const checked = (request: Request) =>
+        request.serviceWorker() && request.url().endsWith('/sw.js') && checks++;
+      context.on('requestfinished', checked);
+      context.on('requestfailed', checked);
+      const { heard, start } = await visitor(page);
+      const kept = () =>
+        page.evaluate(async () => ({
+          registrations: (await navigator.serviceWorker.getRegistrations()).length,
+          caches: (await caches.keys()).length,
+          controlled: navigator.serviceWorker.controller !== null,
+        }));
+      await withSite(async (site) => {
+        await install(page, site.url);
+        await site.deploy('new');
+        await change(site, context);
+        const before = checks;
+        expect(await start()).toBe('old');
+        if (retires) {
+          await expect.poll(kept).toEqual({ registrations: 0, caches: 0, controlled: true });
+          expect(await start()).toBe('new');
+          expect(await kept()).toEqual({ registrations: 0, caches: 0, controlled: false });
+        } else {
+          await expect.poll(() => checks).toBeGreaterThan(before);
+          expect(await start()).toBe('old');
+          await expect.poll(() => checks).toBeGreaterThan(before + 1);
+          expect(await kept()).toEqual({ registrations: 1, caches: 1, controlled: true });
+        }
+      });
+      // Chromium reports a worker script it could not fetch or run; the page says nothing.
+      const chromiumSays =
+        /^error: (.* when fetching the script\.|The script has an unsupported MIME type .*)$/;
+      expect(heard.filter((line) => !chromiumSays.test(line))).toEqual([]);
+    });
+  }
 });

@@ -15,6 +15,7 @@
 // build that fails or is stopped leaves the last good dist/ as it was.
 // dist is a link to the build's own folder in dist.builds/.
 import {
+  appendFile,
   cp,
   lstat,
   mkdir,
@@ -57,7 +58,7 @@ export function prerender(): Plugin {
     async closeBundle() {
       await finishPage(root, staging);
       await cp(path.join(root, 'assets'), path.join(staging, 'assets'), { recursive: true });
-      await writeServiceWorker(staging);
+      await writeServiceWorker(root, staging);
       const files = await shippedFiles(staging);
       await writeFile(path.join(staging, HEADERS_FILE), headersFile(files) + '\n');
       await compressTextFiles(staging);
@@ -110,9 +111,12 @@ async function modulePreloads(page: string, outDir: string): Promise<string> {
  * A service worker that keeps exactly the card's own files, each under a
  * revision of its content: the page, its scripts, the photo, the icons and
  * the manifest. It answers only for those. A new build's worker waits until
- * the page that runs the old one tells it to take over (see src/boot/app.ts).
+ * a page of the running build tells it to take over (src/boot/nextBuild.ts).
+ * Appended to it, the check of its own script at each start
+ * (src/boot/workerCheck.ts).
  */
-async function writeServiceWorker(outDir: string): Promise<void> {
+async function writeServiceWorker(root: string, outDir: string): Promise<void> {
+  const workerFile = path.join(outDir, SERVICE_WORKER.slice(1));
   await generateSW({
     globDirectory: outDir,
     globPatterns: [
@@ -123,7 +127,7 @@ async function writeServiceWorker(outDir: string): Promise<void> {
       'manifest.webmanifest',
       'icons/*.png',
     ],
-    swDest: path.join(outDir, SERVICE_WORKER.slice(1)),
+    swDest: workerFile,
     // Hashed names are their own revision.
     dontCacheBustURLsMatching: new RegExp(`^${hashedName}`),
     // The card reads no parameters: a URL with any is the same card.
@@ -136,6 +140,7 @@ async function writeServiceWorker(outDir: string): Promise<void> {
     clientsClaim: true,
     cleanupOutdatedCaches: true,
   });
+  await appendFile(workerFile, `\n${await bundleScript(root, 'src/boot/workerCheck.ts')}\n`);
 }
 
 async function shippedFiles(outDir: string): Promise<string[]> {

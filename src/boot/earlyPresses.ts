@@ -1,6 +1,7 @@
 // Inlined at the top of the page, before anything else: counts presses on the
 // prerendered button and shows them until the card takes over (handover.ts).
 import { HANDOVER, LIKE_BUTTON_ID, LIKE_COUNT_ID, type Handover } from './handover';
+import './nextBuild';
 
 // Until the card takes over, every event whose target is the button is this
 // script's alone. Any one of them reaching React before it has hydrated would
@@ -11,7 +12,6 @@ import { HANDOVER, LIKE_BUTTON_ID, LIKE_COUNT_ID, type Handover } from './handov
 // focusout nowhere, so they are listed too.
 const heldEvents = new Set(['focusin', 'focusout', 'touchstart', 'touchmove', 'touchend', 'touchcancel']);
 for (const key in HTMLElement.prototype) if (key.startsWith('on')) heldEvents.add(key.slice(2));
-heldEvents.delete('click');
 // The events of a press itself, which the app's loading steps wait out.
 const pressEvents = new Set([
   'pointerdown',
@@ -26,16 +26,20 @@ const pressEvents = new Set([
 ]);
 
 let presses = 0;
-const onButton = (event: Event) =>
-  event.target instanceof Element && event.target.closest('#' + LIKE_BUTTON_ID) !== null;
+let goLive = () => {};
+// Only stopped on their way, never cancelled: scrolling, selecting and
+// focusing go on as ever.
 const hold = (event: Event) => {
-  if (!onButton(event)) return false;
+  const { target } = event;
+  if (!(target instanceof Element)) return;
+  const onButton = target.closest('#' + LIKE_BUTTON_ID) !== null;
+  // Elsewhere on the card, a finger that lands to scroll would do the same:
+  // the events that bubble up to the app's root are held there too.
+  if (!onButton && !(event.bubbles && target.closest('#root'))) return;
   event.stopPropagation();
-  if (pressEvents.has(event.type)) state.lastPress = performance.now();
-  return true;
-};
-const onClick = (event: Event) => {
-  if (!hold(event)) return;
+  if (!onButton || !pressEvents.has(event.type)) return;
+  state.lastPress = performance.now();
+  if (event.type !== 'click') return;
   presses += 1;
   const count = document.getElementById(LIKE_COUNT_ID);
   if (count) count.textContent = String(presses);
@@ -43,13 +47,14 @@ const onClick = (event: Event) => {
 const listen = (add: boolean) => {
   const method = add ? 'addEventListener' : 'removeEventListener';
   for (const type of heldEvents) window[method](type, hold, { capture: true, passive: true });
-  window[method]('click', onClick, true);
 };
 const state: Handover = {
   lastPress: -Infinity,
+  live: new Promise((resolve) => (goLive = resolve)),
   take: () => {
     listen(false);
     Reflect.deleteProperty(window, HANDOVER);
+    goLive();
     return presses;
   },
 };

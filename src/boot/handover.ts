@@ -13,6 +13,8 @@ export type Handover = {
   take: () => number;
   /** When a press last began or ended. */
   lastPress: number;
+  /** Settles once the card has taken over. */
+  live: Promise<void>;
 };
 
 const handover = () => (window as unknown as Record<string, Handover | undefined>)[HANDOVER];
@@ -22,9 +24,9 @@ export function takeEarlyPresses(): number {
   return handover()?.take() ?? 0;
 }
 
-/** Whether the card has taken over the button from the early-press script. */
-export function cardIsLive(): boolean {
-  return !(HANDOVER in window);
+/** Resolves once the card has taken over the button from the early-press script: never, if its app fails. */
+export function untilCardIsLive(): Promise<void> {
+  return handover()?.live ?? Promise.resolve();
 }
 
 /**

@@ -1,0 +1,30 @@
+// Appended by the build to the service worker that Workbox generates. When a
+// page could not update the worker (nextBuild.ts), the worker asks for its
+// own script: if it is gone from the server (404 or 410, or something that is
+// not a script in its place), the worker retires. It drops the card's caches
+// and unregisters, so the next start comes from the network. Without a
+// network, or with the server in trouble, it stays and serves the card as ever.
+
+type ExtendableMessageEvent = MessageEvent & { waitUntil: (done: Promise<unknown>) => void };
+const worker = self as unknown as { registration: ServiceWorkerRegistration; location: Location };
+
+async function retireIfGone(): Promise<void> {
+  let response: Response;
+  try {
+    response = await fetch(worker.location.href, { cache: 'no-store' });
+  } catch {
+    return;
+  }
+  const type = response.headers.get('Content-Type') ?? '';
+  const gone = [404, 410].includes(response.status) || (response.ok && !/javascript/i.test(type));
+  if (!gone) return;
+  const { scope } = worker.registration;
+  const names = await caches.keys();
+  await Promise.all(names.filter((name) => name.includes(scope)).map((name) => caches.delete(name)));
+  await worker.registration.unregister();
+}
+
+addEventListener('message', (event) => {
+  const message = event as ExtendableMessageEvent;
+  if (message.data?.type === 'CHECK_SCRIPT') message.waitUntil(retireIfGone());
+});
