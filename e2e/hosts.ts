@@ -47,7 +47,10 @@ const compatibilityDate = '2026-05-01';
 export const startCloudflarePages: StartHost = async (site) => {
   const folder = await mkdtemp(path.join(tmpdir(), 'tovin-wrangler-'));
   const port = await freePort();
+  // Its debugger's port too: by default every wrangler takes the same one.
+  const inspectorPort = await freePort();
   const args = ['pages', 'dev', site, '--port', String(port), '--ip', '127.0.0.1'];
+  args.push('--inspector-port', String(inspectorPort));
   args.push(`--compatibility-date=${compatibilityDate}`, '--persist-to', path.join(folder, 'state'));
   const child = spawn(process.execPath, [wrangler, ...args], {
     cwd: folder,
