@@ -8,7 +8,10 @@ export default tseslint.config(
   js.configs.recommended,
   tseslint.configs.strict,
   reactHooks.configs.flat.recommended,
+  // Node everywhere but in the card; the browser's globals where code runs in the page.
+  { ignores: ['src/**'], languageOptions: { globals: globals.node } },
   {
-    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    files: ['src/**', 'e2e/**', 'bench/**', 'scripts/make-art.ts', 'build/render.tsx'],
+    languageOptions: { globals: globals.browser },
   },
 );

@@ -22,7 +22,7 @@ export default defineConfig({
   webServer: servedAt
     ? undefined
     : {
-        command: 'tsx scripts/start.ts --no-build',
+        command: 'tsx serve/start.ts --no-build',
         env: { PORT: String(port) },
         url: `http://127.0.0.1:${port}/`,
         reuseExistingServer: false,

@@ -1,7 +1,9 @@
 /// <reference types="vitest/config" />
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { prerender } from './scripts/prerender.ts';
+import { prerender } from './build/prerender.ts';
+
+const system = '**/*.system.test.ts';
 
 export default defineConfig({
   // Relative URLs everywhere: dist/ works from any base path.
@@ -19,6 +21,14 @@ export default defineConfig({
     },
   },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.{ts,tsx}'],
+    projects: [
+      // Node alone.
+      {
+        extends: true,
+        test: { name: 'unit', include: ['{src,build,serve,deploy}/**/*.test.{ts,tsx}'], exclude: [system] },
+      },
+      // nginx, wrangler, openssl and full builds.
+      { extends: true, test: { name: 'system', include: [system] } },
+    ],
   },
 });

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type CDPSession, type Locator, type Page } from '@playwright/test';
 import { chromiumLaunchOptions } from '../scripts/chromium.ts';
-import { createStaticServer } from '../scripts/serve.ts';
+import { createStaticServer } from '../serve/serve.ts';
 import { HANDOVER, LIKE_BUTTON_ID, LIKE_COUNT_ID } from '../src/boot/handover.ts';
 
 const root = path.resolve(import.meta.dirname, '..');

@@ -10,8 +10,8 @@ import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startNginx } from '../e2e/nginx.ts';
 import { copyOfProject, freePort, viteCommand } from '../e2e/project.ts';
-import { HEADERS_FILE, headersFor, nginxServerBlock, parseHeadersFile } from './headers.ts';
-import { createStaticServer } from './serve.ts';
+import { HEADERS_FILE, headersFor, nginxServerBlock, parseHeadersFile } from '../deploy/headers.ts';
+import { createStaticServer } from '../serve/serve.ts';
 
 // The build in a copy of the project: it replaces dist/ only when it is
 // complete, so one that fails or is stopped leaves the last good build, and
@@ -211,7 +211,7 @@ describe('rebuilt while it is served', () => {
     await publishedBuild();
 
     const port = await freePort();
-    const start = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts', '--no-build'], {
+    const start = spawn(process.execPath, ['--import', 'tsx', 'serve/start.ts', '--no-build'], {
       cwd: copy,
       env: { ...process.env, PORT: String(port), HOST: '127.0.0.1' },
       detached: true,

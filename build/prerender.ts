@@ -37,10 +37,10 @@ import react from '@vitejs/plugin-react';
 import subsetFont from 'subset-font';
 import { build, type Plugin, type Rolldown } from 'vite';
 import { generateSW } from 'workbox-build';
-import { HEADERS_FILE, SERVICE_WORKER, hashedName, headersFile } from './headers.ts';
+import { HEADERS_FILE, SERVICE_WORKER, hashedName, headersFile } from '../deploy/headers.ts';
 import { PLACEHOLDERS, contentSecurityPolicy, pageProblems, textOf, type Placeholder } from './page.ts';
 
-type Render = typeof import('./render').render;
+type Render = () => { html: string; styleTags: string };
 
 export function prerender(): Plugin {
   let root = '';
@@ -231,7 +231,7 @@ async function buildRenderer(root: string): Promise<Render> {
       define: { 'process.env.NODE_ENV': JSON.stringify('production') },
       ssr: { noExternal: true },
       build: {
-        ssr: path.join(root, 'scripts/render.tsx'),
+        ssr: path.join(root, 'build/render.tsx'),
         outDir: ssrOutDir,
         emptyOutDir: true,
         minify: true,

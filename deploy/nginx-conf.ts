@@ -1,6 +1,6 @@
 // `npm run nginx-conf`: writes deploy/nginx.conf, nginx's server block for
 // the card, from the card's headers. Run it after changing them in
-// scripts/headers.ts; the deployment test says when it is due.
+// deploy/headers.ts; the deployment test says when it is due.
 // `-- --base /card/ --out card.conf` writes a block that serves the card at
 // that path instead.
 import { writeFile } from 'node:fs/promises';

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect, type CDPSession, type Locator, type Page } from '@playwright/test';
-import { createStaticServer } from '../scripts/serve.ts';
+import { createStaticServer } from '../serve/serve.ts';
 import { HANDOVER } from '../src/boot/handover.ts';
 
 export function card(page: Page) {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { parseAllHeaders, type Header } from '@netlify/headers-parser';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumLaunchOptions } from '../scripts/chromium.ts';
-import { headersFor, nginxServerBlock, parseHeadersFile, sitePolicy } from '../scripts/headers.ts';
+import { headersFor, nginxServerBlock, parseHeadersFile, sitePolicy } from '../deploy/headers.ts';
 import { card, settled } from './card.ts';
 import { hosts, send, type HostName } from './hosts.ts';
 import { startNginx } from './nginx.ts';

@@ -1,6 +1,6 @@
 import { readdir } from 'node:fs/promises';
 import { expect, test } from '@playwright/test';
-import { sitePolicy } from '../scripts/headers.ts';
+import { sitePolicy } from '../deploy/headers.ts';
 import { boxOf, card, settled } from './card.ts';
 
 async function shippedFiles(): Promise<string[]> {

@@ -16,7 +16,9 @@ export async function copyOfProject(): Promise<string> {
     'src',
     'assets',
     'public',
-    'scripts',
+    'build',
+    'serve',
+    'deploy',
     'vite.config.ts',
     'package.json',
   ]) {

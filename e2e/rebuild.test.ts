@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect, test, type BrowserContext, type Page, type Request } from '@playwright/test';
-import { createStaticServer } from '../scripts/serve.ts';
+import { createStaticServer } from '../serve/serve.ts';
 import { card, earlyScriptHolds, items, settled } from './card.ts';
 import { buildIn, copyOfProject } from './project.ts';
 

@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { chromium } from '@playwright/test';
 import { build } from 'vite';
 import { chromiumLaunchOptions } from './chromium.ts';
-import { createStaticServer } from './serve.ts';
+import { createStaticServer } from '../serve/serve.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const portrait = await readFile(path.join(root, 'scripts/art/tovin.svg'), 'utf8');

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hosts, send } from '../e2e/hosts.ts';
-import { headersFile } from './headers.ts';
+import { headersFile } from '../deploy/headers.ts';
 
 // Requests no browser sends, as raw bytes over a socket, to the server behind
 // `npm start` and to Debian's nginx with the card's block: each one gets an

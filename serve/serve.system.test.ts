@@ -5,7 +5,7 @@ import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hosts, send, type Host, type HostName } from '../e2e/hosts.ts';
-import { headersFile, sitePolicy } from './headers.ts';
+import { headersFile, sitePolicy } from '../deploy/headers.ts';
 
 // A small build, with a secret beside it, served over real HTTP by each host
 // of e2e/hosts.ts: the server behind `npm start`, Debian's nginx with the

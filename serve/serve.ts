@@ -12,7 +12,7 @@ import http from 'node:http';
 import path from 'node:path';
 import Negotiator from 'negotiator';
 import serveStatic from 'serve-static';
-import { HEADERS_FILE, everyResponse, headersFor, parseHeadersFile } from './headers.ts';
+import { HEADERS_FILE, everyResponse, headersFor, parseHeadersFile } from '../deploy/headers.ts';
 
 // The types of what the build ships. A compressed twin has its original's
 // type when it is sent for it, and is plain bytes when asked for by name, as

@@ -10,7 +10,7 @@ import { copyOfProject, freePort } from '../e2e/project.ts';
 // `npm start` as a user meets it: the real command, in a process of its own.
 const root = path.resolve(import.meta.dirname, '..');
 // As `npm start` runs it: one process, which takes Ctrl-C itself.
-const command = [process.execPath, '--import', 'tsx', 'scripts/start.ts'];
+const command = [process.execPath, '--import', 'tsx', 'serve/start.ts'];
 
 type Run = { code: number | null; out: string[]; err: string[] };
 
