@@ -1,0 +1,47 @@
+// The page: the card rendered into index.html with its critical CSS, its
+// fonts and inline scripts, its policy, and the app's code preloaded, since
+// the page imports it in steps. A page that fails its checks fails the build.
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { buildRenderer, bundleScript } from './bundle.ts';
+import { inlineStylesheets } from './fonts.ts';
+import { PLACEHOLDERS, contentSecurityPolicy, pageProblems, textOf, type Placeholder } from './page.ts';
+
+/** Renders the card into the staging folder's index.html and checks it. */
+export async function finishPage(root: string, staging: string): Promise<void> {
+  const render = await buildRenderer(root);
+  const [earlyScript, fontGate] = await Promise.all([
+    bundleScript(root, 'src/boot/earlyPresses.ts'),
+    bundleScript(root, 'src/boot/fontGate.ts'),
+  ]);
+  const indexFile = path.join(staging, 'index.html');
+  let page = await readFile(indexFile, 'utf8');
+  const { html, styleTags } = render();
+  // Every text the card shows is in the prerendered HTML, but for the
+  // digits and the minus sign that the like count may come to show.
+  const characters = textOf(html) + '0123456789-';
+  const preloads = await modulePreloads(page, staging);
+  const fonts = await inlineStylesheets(page, staging, characters);
+  const policy = contentSecurityPolicy([fontGate, earlyScript]);
+  const fills: Record<Placeholder, string> = {
+    'security-policy': `<meta http-equiv="Content-Security-Policy" content="${policy}">`,
+    fonts: `${fonts.styles}<script>${fontGate}</script>`,
+    'early-presses': `<script>${earlyScript}</script>`,
+    styles: styleTags,
+    card: html,
+    'app-code': preloads,
+  };
+  page = fonts.page;
+  for (const name of PLACEHOLDERS) page = page.replace(`<!--${name}-->`, () => fills[name]);
+  const problems = pageProblems(page);
+  if (problems.length > 0) throw new Error(`The built page is not complete:\n- ${problems.join('\n- ')}`);
+  await writeFile(indexFile, page);
+}
+
+/** Preload links for every chunk of the app's code that the page does not name already. */
+async function modulePreloads(page: string, outDir: string): Promise<string> {
+  return (await readdir(path.join(outDir, 'assets')))
+    .filter((file) => file.endsWith('.js') && !page.includes(`"./assets/${file}"`))
+    .map((file) => `<link rel="modulepreload" crossorigin href="./assets/${file}">`)
+    .join('');
+}
