@@ -2,8 +2,9 @@
 import { renderToString } from 'react-dom/server';
 import createEmotionServer from '@emotion/server/create-instance';
 import { TovinApp, createStyleCache } from '../src/main';
+import type { Render } from './bundle.ts';
 
-export function render(): { html: string; styleTags: string } {
+export function render(): ReturnType<Render> {
   const styleCache = createStyleCache();
   const { extractCriticalToChunks, constructStyleTagsFromChunks } = createEmotionServer(styleCache);
   const html = renderToString(<TovinApp styleCache={styleCache} />);
