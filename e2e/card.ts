@@ -116,6 +116,14 @@ export async function settled(page: Page): Promise<void> {
   });
 }
 
+/** What the page says from now on: each console message as `type: text`, each uncaught error as `pageerror: message`. */
+export function listen(page: Page): string[] {
+  const heard: string[] = [];
+  page.on('console', (message) => heard.push(`${message.type()}: ${message.text()}`));
+  page.on('pageerror', (error) => heard.push(`pageerror: ${error.message}`));
+  return heard;
+}
+
 /** A change for `withAlteredBuild`: the whole build moved down into the folder `base`. */
 export function nestUnder(base: string) {
   return async (folder: string) => {

@@ -1,4 +1,4 @@
-import { expect, test, type ConsoleMessage, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { createServer } from 'vite';
 import { HANDOVER } from '../src/boot/handover.ts';
 import {
@@ -6,6 +6,7 @@ import {
   card,
   earlyScriptHolds,
   items,
+  listen,
   nestUnder,
   settled,
   untilLive,
@@ -21,13 +22,6 @@ async function holdAppScript(page: Page): Promise<() => void> {
     await route.continue();
   });
   return release;
-}
-
-function listen(page: Page) {
-  const heard: string[] = [];
-  page.on('console', (message: ConsoleMessage) => heard.push(`${message.type()}: ${message.text()}`));
-  page.on('pageerror', (error) => heard.push(`pageerror: ${error.message}`));
-  return heard;
 }
 
 test('the app hydrates the prerendered card in silence', async ({ page }) => {

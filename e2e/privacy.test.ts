@@ -1,7 +1,7 @@
 import { readdir } from 'node:fs/promises';
 import { expect, test } from '@playwright/test';
 import { sitePolicy } from '../scripts/headers.ts';
-import { boxOf, card, settled } from './card.ts';
+import { boxOf, card, listen, settled } from './card.ts';
 
 async function shippedFiles(): Promise<string[]> {
   const entries = await readdir('dist', { recursive: true, withFileTypes: true });
@@ -23,11 +23,9 @@ test('the card reaches nowhere, keeps only its own files and says nothing', asyn
   const fileOf = (url: string) =>
     new URL(url).pathname.slice(new URL(String(baseURL)).pathname.length) || 'index.html';
   const requests: string[] = [];
-  const heard: string[] = [];
   // The context hears the service worker's requests too.
   context.on('request', (request) => requests.push(`${request.method()} ${request.url()}`));
-  page.on('console', (message) => heard.push(`${message.type()}: ${message.text()}`));
-  page.on('pageerror', (error) => heard.push(`pageerror: ${error.message}`));
+  const heard = listen(page);
 
   await page.goto('./');
   await settled(page);
