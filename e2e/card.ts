@@ -124,6 +124,19 @@ export function listen(page: Page): string[] {
   return heard;
 }
 
+/**
+ * Records the directive that each breach of the content security policy breaks,
+ * in every document the page opens from now on; what it returns reads the open document's.
+ */
+export async function recordViolations(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const violations: string[] = [];
+    (window as unknown as { violations: string[] }).violations = violations;
+    document.addEventListener('securitypolicyviolation', (event) => violations.push(event.violatedDirective));
+  });
+  return () => page.evaluate(() => (window as unknown as { violations: string[] }).violations);
+}
+
 /** A change for `withAlteredBuild`: the whole build moved down into the folder `base`. */
 export function nestUnder(base: string) {
   return async (folder: string) => {

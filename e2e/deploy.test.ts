@@ -5,7 +5,7 @@ import { parseAllHeaders, type Header } from '@netlify/headers-parser';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumLaunchOptions } from '../scripts/chromium.ts';
 import { headersFor, nginxServerBlock, parseHeadersFile, sitePolicy } from '../scripts/headers.ts';
-import { card, settled } from './card.ts';
+import { card, recordViolations, settled } from './card.ts';
 import { hosts, send, type HostName } from './hosts.ts';
 import { startNginx } from './nginx.ts';
 
@@ -92,18 +92,14 @@ test.describe('dist/_headers, as Netlify reads it and as `npm start` does', () =
  * wrong address below it is the 404 page, with the card's header policy.
  */
 async function expectCardServed(context: BrowserContext, page: Page, url: string) {
-  await page.addInitScript(() => {
-    const violations: string[] = [];
-    (window as unknown as { violations: string[] }).violations = violations;
-    document.addEventListener('securitypolicyviolation', (event) => violations.push(event.violatedDirective));
-  });
+  const violations = await recordViolations(page);
   const response = await page.goto(url);
   expect(response?.headers()['content-security-policy']).toBe(sitePolicy);
   await settled(page);
   await expect(page.getByRole('img', { name: 'Tovin Quarle' })).toHaveJSProperty('naturalWidth', 480);
   await card(page).likeButton.click();
   await expect(card(page).countLine).toHaveText('1');
-  expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
+  expect(await violations()).toEqual([]);
 
   expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).scope)).toBe(url);
   await context.setOffline(true);

@@ -1,7 +1,7 @@
 import { readdir } from 'node:fs/promises';
 import { expect, test } from '@playwright/test';
 import { sitePolicy } from '../scripts/headers.ts';
-import { boxOf, card, listen, settled } from './card.ts';
+import { boxOf, card, listen, recordViolations, settled } from './card.ts';
 
 async function shippedFiles(): Promise<string[]> {
   const entries = await readdir('dist', { recursive: true, withFileTypes: true });
@@ -101,18 +101,12 @@ test.describe('the content security policy', () => {
   test('stops an injected script and a connection elsewhere, and normal use breaks no rule', async ({
     page,
   }) => {
-    await page.addInitScript(() => {
-      const violations: string[] = [];
-      (window as unknown as { violations: string[] }).violations = violations;
-      document.addEventListener('securitypolicyviolation', (event) =>
-        violations.push(event.violatedDirective),
-      );
-    });
+    const violations = await recordViolations(page);
     await page.goto('./');
     await settled(page);
     await card(page).likeButton.click();
     await expect(card(page).countLine).toHaveText('1');
-    expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
+    expect(await violations()).toEqual([]);
 
     const outcome = await page.evaluate(async () => {
       const script = document.createElement('script');
@@ -123,14 +117,10 @@ test.describe('the content security policy', () => {
         (error: Error) => error.name,
       );
       await new Promise((resolve) => setTimeout(resolve, 100));
-      return {
-        injected: 'injected' in window,
-        fetched,
-        // The header policy reports the connection too.
-        violations: [...new Set((window as unknown as { violations: string[] }).violations)],
-      };
+      return { injected: 'injected' in window, fetched };
     });
-    expect(outcome).toEqual({
+    // The header policy reports the connection too.
+    expect({ ...outcome, violations: [...new Set(await violations())] }).toEqual({
       injected: false,
       fetched: 'TypeError',
       violations: ['script-src-elem', 'connect-src'],
