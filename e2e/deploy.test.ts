@@ -1,4 +1,4 @@
-import { cp, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseAllHeaders, type Header } from '@netlify/headers-parser';
@@ -8,6 +8,7 @@ import { headersFor, nginxServerBlock, parseHeadersFile, sitePolicy } from '../s
 import { card, recordViolations, settled } from './card.ts';
 import { hosts, send, type HostName } from './hosts.ts';
 import { startNginx } from './nginx.ts';
+import { shippedFiles } from './project.ts';
 
 // The build deployed as each host serves it, on the host's own runtime where
 // one runs here. The checks of each header, method and path, for each host,
@@ -78,9 +79,8 @@ test.describe('dist/_headers, as Netlify reads it and as `npm start` does', () =
       ] as const) {
         expect(headersOf(urlPath), urlPath).toEqual(expected);
       }
-      const files = await readdir(dist, { recursive: true, withFileTypes: true });
-      for (const file of files.filter((entry) => entry.isFile() && entry.name !== '_headers')) {
-        const urlPath = `/${path.relative(dist, path.join(file.parentPath, file.name))}`;
+      for (const file of (await shippedFiles(dist)).filter((file) => file !== '_headers')) {
+        const urlPath = `/${file}`;
         expect(headersOf(urlPath), urlPath).toMatchObject(protections);
       }
     });

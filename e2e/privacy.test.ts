@@ -1,14 +1,7 @@
-import { readdir } from 'node:fs/promises';
 import { expect, test } from '@playwright/test';
 import { sitePolicy } from '../scripts/headers.ts';
 import { boxOf, card, listen, recordViolations, settled } from './card.ts';
-
-async function shippedFiles(): Promise<string[]> {
-  const entries = await readdir('dist', { recursive: true, withFileTypes: true });
-  return entries
-    .filter((e) => e.isFile())
-    .map((e) => `${e.parentPath.slice('dist'.length + 1)}/${e.name}`.replace(/^\//, ''));
-}
+import { shippedFiles } from './project.ts';
 
 // What the service worker keeps: the page, its scripts, the photo, the icons, the manifest.
 const keptForOffline =
@@ -38,7 +31,7 @@ test('the card reaches nowhere, keeps only its own files and says nothing', asyn
   await expect(card(page).countLine).toHaveText('100');
   await page.evaluate(() => navigator.serviceWorker.ready);
 
-  const files = await shippedFiles();
+  const files = await shippedFiles('dist');
   for (const request of requests) {
     const [method, url] = request.split(' ');
     expect(method, url).toBe('GET');
