@@ -1,11 +1,10 @@
 // What the browser tests share: where the card's parts are, and how to read them.
 import { cp, mkdir, mkdtemp, readdir, rename, rm } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect, type CDPSession, type Locator, type Page } from '@playwright/test';
-import { createStaticServer } from '../scripts/serve.ts';
 import { HANDOVER } from '../src/boot/handover.ts';
+import { startNpmStartServer } from './hosts.ts';
 
 export function card(page: Page) {
   return {
@@ -166,13 +165,11 @@ export async function withAlteredBuild(
       filter: (file) => !/\.(br|gz)$/.test(file),
     });
     await change(folder);
-    const server = createStaticServer(folder);
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const server = await startNpmStartServer(folder);
     try {
-      await visit(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+      await visit(server.url);
     } finally {
-      server.closeAllConnections();
-      await new Promise((resolve) => server.close(resolve));
+      await server.stop();
     }
   } finally {
     await rm(folder, { recursive: true, force: true });
