@@ -16,6 +16,8 @@ import { shippedFiles } from './project.ts';
 
 const dist = path.resolve('dist');
 const built = (file: string) => readFile(path.join(dist, file), 'utf8');
+/** The app's script, by its path within the build: its name carries a hash of its content. */
+const appScript = async () => /src="\.\/(assets\/index-[\w-]+\.js)"/.exec(await built('index.html'))?.[1];
 const protections = {
   'Content-Security-Policy': sitePolicy,
   'X-Content-Type-Options': 'nosniff',
@@ -63,7 +65,7 @@ test.describe('dist/_headers, as Netlify reads it and as `npm start` does', () =
   for (const [reader, read] of Object.entries(readers)) {
     test(`gives each path the headers it should have, read by ${reader}`, async () => {
       const headersOf = await read(path.join(dist, '_headers'));
-      const script = /src="\.\/(assets\/index-[\w-]+\.js)"/.exec(await built('index.html'))?.[1];
+      const script = await appScript();
       expect(script).toBeDefined();
       for (const [urlPath, expected] of [
         ['/', kept],
@@ -204,7 +206,7 @@ test('nginx with the block for a base path serves the card there, with all its h
   try {
     const at = `${nginx.url}card/`;
     await expectCardServed(context, page, at);
-    const script = /src="\.\/(assets\/index-[\w-]+\.js)"/.exec(await built('index.html'))?.[1];
+    const script = await appScript();
     const hashed = await send(at, `/card/${script}`);
     expect([hashed.status, hashed.headers['cache-control']]).toEqual([
       200,
