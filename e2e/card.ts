@@ -93,6 +93,9 @@ export async function layoutOf(page: Page): Promise<Record<string, Box>> {
   return boxes;
 }
 
+/** The address of the app's script, whatever the hash in its name. */
+export const APP_SCRIPT = /\/assets\/index-[^/]*\.js$/;
+
 /** Resolves once the card has taken over the button from the early-press script. */
 export function untilLive(page: Page) {
   return page.waitForFunction((handover) => !(handover in window), HANDOVER);

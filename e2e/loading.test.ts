@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { createServer } from 'vite';
 import { HANDOVER } from '../src/boot/handover.ts';
 import {
+  APP_SCRIPT,
   boxOf,
   card,
   earlyScriptHolds,
@@ -17,7 +18,7 @@ import {
 async function holdAppScript(page: Page): Promise<() => void> {
   let release = () => {};
   const released = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+  await page.route(APP_SCRIPT, async (route) => {
     await released;
     await route.continue();
   });
