@@ -3,14 +3,12 @@
 // three-line counter script (the limit for a press). Debian's Chromium, a
 // phone viewport, CPU slowed 4x, cache off; rounds alternate the targets.
 import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type CDPSession, type Locator, type Page } from '@playwright/test';
 import { chromiumLaunchOptions } from '../scripts/chromium.ts';
-import { createStaticServer } from '../serve/serve.ts';
 import { HANDOVER, LIKE_BUTTON_ID, LIKE_COUNT_ID } from '../src/boot/handover.ts';
+import { startNpmStartServer } from '../e2e/hosts.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -424,12 +422,6 @@ async function targetFolders(): Promise<{ folders: Record<Target, string>; clean
   return { folders, cleanUp: () => rm(scratch, { recursive: true, force: true }) };
 }
 
-async function listen(folder: string): Promise<{ server: Server; url: string }> {
-  const server = createStaticServer(folder);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` };
-}
-
 export type Results = {
   options: Options;
   chromium: string;
@@ -448,7 +440,7 @@ export async function runBenchmark(
   log: (line: string) => void = () => {},
 ): Promise<Results> {
   const { folders, cleanUp } = await targetFolders();
-  const servers = await Promise.all(targets.map((target) => listen(folders[target])));
+  const servers = await Promise.all(targets.map((target) => startNpmStartServer(folders[target])));
   const urls = Object.fromEntries(targets.map((target, i) => [target, servers[i].url])) as Record<
     Target,
     string
@@ -497,10 +489,7 @@ export async function runBenchmark(
     return { options, chromium: browser.version(), runs, medians, ratios };
   } finally {
     await browser.close();
-    for (const { server } of servers) {
-      server.closeAllConnections();
-      server.close();
-    }
+    await Promise.all(servers.map((server) => server.stop()));
     await cleanUp();
   }
 }

@@ -1,11 +1,10 @@
 // What the browser tests share: where the card's parts are, and how to read them.
 import { cp, mkdir, mkdtemp, readdir, rename, rm } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect, type CDPSession, type Locator, type Page } from '@playwright/test';
-import { createStaticServer } from '../serve/serve.ts';
 import { HANDOVER } from '../src/boot/handover.ts';
+import { startNpmStartServer } from './hosts.ts';
 
 export function card(page: Page) {
   return {
@@ -94,6 +93,9 @@ export async function layoutOf(page: Page): Promise<Record<string, Box>> {
   return boxes;
 }
 
+/** The address of the app's script, whatever the hash in its name. */
+export const APP_SCRIPT = /\/assets\/index-[^/]*\.js$/;
+
 /** Resolves once the card has taken over the button from the early-press script. */
 export function untilLive(page: Page) {
   return page.waitForFunction((handover) => !(handover in window), HANDOVER);
@@ -114,6 +116,27 @@ export async function settled(page: Page): Promise<void> {
       await new Promise((resolve) => image.addEventListener('load', resolve, { once: true }));
     }
   });
+}
+
+/** What the page says from now on: each console message as `type: text`, each uncaught error as `pageerror: message`. */
+export function listen(page: Page): string[] {
+  const heard: string[] = [];
+  page.on('console', (message) => heard.push(`${message.type()}: ${message.text()}`));
+  page.on('pageerror', (error) => heard.push(`pageerror: ${error.message}`));
+  return heard;
+}
+
+/**
+ * Records the directive that each breach of the content security policy breaks,
+ * in every document the page opens from now on; what it returns reads the open document's.
+ */
+export async function recordViolations(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const violations: string[] = [];
+    (window as unknown as { violations: string[] }).violations = violations;
+    document.addEventListener('securitypolicyviolation', (event) => violations.push(event.violatedDirective));
+  });
+  return () => page.evaluate(() => (window as unknown as { violations: string[] }).violations);
 }
 
 /** A change for `withAlteredBuild`: the whole build moved down into the folder `base`. */
@@ -145,13 +168,11 @@ export async function withAlteredBuild(
       filter: (file) => !/\.(br|gz)$/.test(file),
     });
     await change(folder);
-    const server = createStaticServer(folder);
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const server = await startNpmStartServer(folder);
     try {
-      await visit(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+      await visit(server.url);
     } finally {
-      server.closeAllConnections();
-      await new Promise((resolve) => server.close(resolve));
+      await server.stop();
     }
   } finally {
     await rm(folder, { recursive: true, force: true });

@@ -9,6 +9,7 @@ import {
   expectStyle,
   items,
   layoutOf,
+  listen,
   rgb,
   settled,
   styleOf,
@@ -251,8 +252,7 @@ test.describe('when the photo cannot be shown', () => {
           ? (folder: string) => rm(photo(folder))
           : (folder: string) => writeFile(photo(folder), 'not a JPEG');
       await withAlteredBuild(damage, async (url) => {
-        const errors: string[] = [];
-        page.on('pageerror', (error) => errors.push(error.message));
+        const heard = listen(page);
         await page.goto(url);
         await settled(page);
         // The toolkit's fallback: the plain avatar fill in place of the image.
@@ -261,7 +261,8 @@ test.describe('when the photo cannot be shown', () => {
         expect(await layoutOf(page)).toEqual(withPhoto);
         await card(page).likeButton.click();
         await expect(card(page).countLine).toHaveText('1');
-        expect(errors).toEqual([]);
+        // The browser reports a missing photo's 404 on the console; the page throws nothing.
+        expect(heard.filter((line) => line.startsWith('pageerror: '))).toEqual([]);
       });
     });
   }

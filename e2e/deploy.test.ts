@@ -1,13 +1,14 @@
-import { cp, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseAllHeaders, type Header } from '@netlify/headers-parser';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumLaunchOptions } from '../scripts/chromium.ts';
 import { headersFor, nginxServerBlock, parseHeadersFile, sitePolicy } from '../deploy/headers.ts';
-import { card, settled } from './card.ts';
+import { card, recordViolations, settled } from './card.ts';
 import { hosts, send, type HostName } from './hosts.ts';
 import { startNginx } from './nginx.ts';
+import { shippedFiles } from './project.ts';
 
 // The build deployed as each host serves it, on the host's own runtime where
 // one runs here. The checks of each header, method and path, for each host,
@@ -15,6 +16,8 @@ import { startNginx } from './nginx.ts';
 
 const dist = path.resolve('dist');
 const built = (file: string) => readFile(path.join(dist, file), 'utf8');
+/** The app's script, by its path within the build: its name carries a hash of its content. */
+const appScript = async () => /src="\.\/(assets\/index-[\w-]+\.js)"/.exec(await built('index.html'))?.[1];
 const protections = {
   'Content-Security-Policy': sitePolicy,
   'X-Content-Type-Options': 'nosniff',
@@ -62,7 +65,7 @@ test.describe('dist/_headers, as Netlify reads it and as `npm start` does', () =
   for (const [reader, read] of Object.entries(readers)) {
     test(`gives each path the headers it should have, read by ${reader}`, async () => {
       const headersOf = await read(path.join(dist, '_headers'));
-      const script = /src="\.\/(assets\/index-[\w-]+\.js)"/.exec(await built('index.html'))?.[1];
+      const script = await appScript();
       expect(script).toBeDefined();
       for (const [urlPath, expected] of [
         ['/', kept],
@@ -78,9 +81,8 @@ test.describe('dist/_headers, as Netlify reads it and as `npm start` does', () =
       ] as const) {
         expect(headersOf(urlPath), urlPath).toEqual(expected);
       }
-      const files = await readdir(dist, { recursive: true, withFileTypes: true });
-      for (const file of files.filter((entry) => entry.isFile() && entry.name !== '_headers')) {
-        const urlPath = `/${path.relative(dist, path.join(file.parentPath, file.name))}`;
+      for (const file of (await shippedFiles(dist)).filter((file) => file !== '_headers')) {
+        const urlPath = `/${file}`;
         expect(headersOf(urlPath), urlPath).toMatchObject(protections);
       }
     });
@@ -92,18 +94,14 @@ test.describe('dist/_headers, as Netlify reads it and as `npm start` does', () =
  * wrong address below it is the 404 page, with the card's header policy.
  */
 async function expectCardServed(context: BrowserContext, page: Page, url: string) {
-  await page.addInitScript(() => {
-    const violations: string[] = [];
-    (window as unknown as { violations: string[] }).violations = violations;
-    document.addEventListener('securitypolicyviolation', (event) => violations.push(event.violatedDirective));
-  });
+  const violations = await recordViolations(page);
   const response = await page.goto(url);
   expect(response?.headers()['content-security-policy']).toBe(sitePolicy);
   await settled(page);
   await expect(page.getByRole('img', { name: 'Tovin Quarle' })).toHaveJSProperty('naturalWidth', 480);
   await card(page).likeButton.click();
   await expect(card(page).countLine).toHaveText('1');
-  expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
+  expect(await violations()).toEqual([]);
 
   expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).scope)).toBe(url);
   await context.setOffline(true);
@@ -208,7 +206,7 @@ test('nginx with the block for a base path serves the card there, with all its h
   try {
     const at = `${nginx.url}card/`;
     await expectCardServed(context, page, at);
-    const script = /src="\.\/(assets\/index-[\w-]+\.js)"/.exec(await built('index.html'))?.[1];
+    const script = await appScript();
     const hashed = await send(at, `/card/${script}`);
     expect([hashed.status, hashed.headers['cache-control']]).toEqual([
       200,

@@ -1,10 +1,9 @@
 import { rm } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
-import { createStaticServer } from '../serve/serve.ts';
 import { BIOGRAPHY, CARD_TEXTS as texts, withAlteredBuild } from './card.ts';
 import { engines, type Engine, type EngineName } from './engines.ts';
+import { startNpmStartServer } from './hosts.ts';
 import { HANDOVER, LIKE_BUTTON_ID, LIKE_COUNT_ID } from '../src/boot/handover.ts';
 
 // The same expectations in every engine. Font rasterising differs by a pixel
@@ -353,9 +352,7 @@ for (const name of (Object.keys(engines) as EngineName[]).filter(
     });
 
     test('after one visit, the card opens and counts with its server gone', async () => {
-      const server = createStaticServer(path.resolve('dist'));
-      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+      const { url, stop } = await startNpmStartServer(path.resolve('dist'));
       try {
         await engine.open(url);
         await settled(engine);
@@ -363,8 +360,7 @@ for (const name of (Object.keys(engines) as EngineName[]).filter(
           .poll(() => engine.run(() => !!navigator.serviceWorker?.controller), { timeout: 20_000 })
           .toBe(true);
       } finally {
-        server.closeAllConnections();
-        await new Promise((resolve) => server.close(resolve));
+        await stop();
       }
       await engine.open(url);
       const seen = await settled(engine);

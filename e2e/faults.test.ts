@@ -1,7 +1,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { card, items, settled, withAlteredBuild } from './card.ts';
+import { APP_SCRIPT, card, items, settled, withAlteredBuild } from './card.ts';
 
 // The photo's faults are in content.test.ts, beside the layout they must not move.
 
@@ -37,7 +37,7 @@ test('fonts that cannot be decoded: the card shows at once in a fallback font, a
 test('a script bundle that fails to load leaves the prerendered card complete, still counting', async ({
   page,
 }) => {
-  await page.route(/\/assets\/index-[^/]*\.js$/, (route) => route.abort());
+  await page.route(APP_SCRIPT, (route) => route.abort());
   await page.goto('./');
   await expectCompleteCard(page);
   await card(page).likeButton.click();

@@ -1,11 +1,13 @@
-import { expect, test, type ConsoleMessage, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { createServer } from 'vite';
 import { HANDOVER } from '../src/boot/handover.ts';
 import {
+  APP_SCRIPT,
   boxOf,
   card,
   earlyScriptHolds,
   items,
+  listen,
   nestUnder,
   settled,
   untilLive,
@@ -16,18 +18,11 @@ import {
 async function holdAppScript(page: Page): Promise<() => void> {
   let release = () => {};
   const released = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+  await page.route(APP_SCRIPT, async (route) => {
     await released;
     await route.continue();
   });
   return release;
-}
-
-function listen(page: Page) {
-  const heard: string[] = [];
-  page.on('console', (message: ConsoleMessage) => heard.push(`${message.type()}: ${message.text()}`));
-  page.on('pageerror', (error) => heard.push(`pageerror: ${error.message}`));
-  return heard;
 }
 
 test('the app hydrates the prerendered card in silence', async ({ page }) => {

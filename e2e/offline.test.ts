@@ -1,17 +1,10 @@
 import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { card, items, nestUnder, settled, withAlteredBuild } from './card.ts';
+import { card, items, listen, nestUnder, settled, withAlteredBuild } from './card.ts';
 
 // Installed on a phone, the card opens without a network: after one visit
 // online, its service worker has kept the card's own files.
-
-function listen(page: Page) {
-  const heard: string[] = [];
-  page.on('console', (message) => heard.push(`${message.type()}: ${message.text()}`));
-  page.on('pageerror', (error) => heard.push(`pageerror: ${error.message}`));
-  return heard;
-}
 
 /** The first visit, online, until the worker has kept every file. */
 async function visitOnline(page: Page, url: string) {

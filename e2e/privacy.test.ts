@@ -1,14 +1,7 @@
-import { readdir } from 'node:fs/promises';
 import { expect, test } from '@playwright/test';
 import { sitePolicy } from '../deploy/headers.ts';
-import { boxOf, card, settled } from './card.ts';
-
-async function shippedFiles(): Promise<string[]> {
-  const entries = await readdir('dist', { recursive: true, withFileTypes: true });
-  return entries
-    .filter((e) => e.isFile())
-    .map((e) => `${e.parentPath.slice('dist'.length + 1)}/${e.name}`.replace(/^\//, ''));
-}
+import { boxOf, card, listen, recordViolations, settled } from './card.ts';
+import { shippedFiles } from './project.ts';
 
 // What the service worker keeps: the page, its scripts, the photo, the icons, the manifest.
 const keptForOffline =
@@ -23,11 +16,9 @@ test('the card reaches nowhere, keeps only its own files and says nothing', asyn
   const fileOf = (url: string) =>
     new URL(url).pathname.slice(new URL(String(baseURL)).pathname.length) || 'index.html';
   const requests: string[] = [];
-  const heard: string[] = [];
   // The context hears the service worker's requests too.
   context.on('request', (request) => requests.push(`${request.method()} ${request.url()}`));
-  page.on('console', (message) => heard.push(`${message.type()}: ${message.text()}`));
-  page.on('pageerror', (error) => heard.push(`pageerror: ${error.message}`));
+  const heard = listen(page);
 
   await page.goto('./');
   await settled(page);
@@ -40,7 +31,7 @@ test('the card reaches nowhere, keeps only its own files and says nothing', asyn
   await expect(card(page).countLine).toHaveText('100');
   await page.evaluate(() => navigator.serviceWorker.ready);
 
-  const files = await shippedFiles();
+  const files = await shippedFiles('dist');
   for (const request of requests) {
     const [method, url] = request.split(' ');
     expect(method, url).toBe('GET');
@@ -103,18 +94,12 @@ test.describe('the content security policy', () => {
   test('stops an injected script and a connection elsewhere, and normal use breaks no rule', async ({
     page,
   }) => {
-    await page.addInitScript(() => {
-      const violations: string[] = [];
-      (window as unknown as { violations: string[] }).violations = violations;
-      document.addEventListener('securitypolicyviolation', (event) =>
-        violations.push(event.violatedDirective),
-      );
-    });
+    const violations = await recordViolations(page);
     await page.goto('./');
     await settled(page);
     await card(page).likeButton.click();
     await expect(card(page).countLine).toHaveText('1');
-    expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
+    expect(await violations()).toEqual([]);
 
     const outcome = await page.evaluate(async () => {
       const script = document.createElement('script');
@@ -125,14 +110,10 @@ test.describe('the content security policy', () => {
         (error: Error) => error.name,
       );
       await new Promise((resolve) => setTimeout(resolve, 100));
-      return {
-        injected: 'injected' in window,
-        fetched,
-        // The header policy reports the connection too.
-        violations: [...new Set((window as unknown as { violations: string[] }).violations)],
-      };
+      return { injected: 'injected' in window, fetched };
     });
-    expect(outcome).toEqual({
+    // The header policy reports the connection too.
+    expect({ ...outcome, violations: [...new Set(await violations())] }).toEqual({
       injected: false,
       fetched: 'TypeError',
       violations: ['script-src-elem', 'connect-src'],

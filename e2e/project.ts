@@ -1,6 +1,6 @@
-// What the build tests share: a copy of the project to build in, and free ports.
+// What the build tests share: a copy of the project to build in, a build's files, and free ports.
 import { execFileSync } from 'node:child_process';
-import { cp, mkdtemp, symlink } from 'node:fs/promises';
+import { cp, mkdtemp, readdir, symlink } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -36,6 +36,14 @@ export function buildIn(folder: string): void {
     env: { ...process.env, NODE_ENV: 'production' },
     stdio: 'inherit',
   });
+}
+
+/** Every file of the build in `folder`, as its path within the build. */
+export async function shippedFiles(folder: string): Promise<string[]> {
+  const entries = await readdir(folder, { recursive: true, withFileTypes: true });
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.relative(folder, path.join(entry.parentPath, entry.name)));
 }
 
 export function freePort(): Promise<number> {

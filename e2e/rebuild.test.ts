@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect, test, type BrowserContext, type Page, type Request } from '@playwright/test';
 import { createStaticServer } from '../serve/serve.ts';
-import { card, earlyScriptHolds, items, settled } from './card.ts';
+import { card, earlyScriptHolds, items, listen, settled } from './card.ts';
 import { buildIn, copyOfProject } from './project.ts';
 
 // Real builds deployed in place of each other under one server: the one in
@@ -100,9 +100,7 @@ async function buildOf(page: Page): Promise<Build> {
 
 /** What a page of the card said, and the starts of the card in it. */
 async function visitor(page: Page) {
-  const heard: string[] = [];
-  page.on('console', (message) => heard.push(`${message.type()}: ${message.text()}`));
-  page.on('pageerror', (error) => heard.push(`pageerror: ${error.message}`));
+  const heard = listen(page);
   let scripts: string[] = [];
   page.on('request', (request) => {
     if (request.url().endsWith('.js') && !request.url().endsWith('/sw.js'))

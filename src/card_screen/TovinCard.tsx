@@ -36,7 +36,12 @@ export function TovinCard() {
     if (early > 0) setLikeCount((count) => addLikes(count, BigInt(early)));
   }, []);
 
-  const ink = useRef<HTMLSpanElement>(null);
+  const ink = useRef<Ink>({ element: null });
+  useEffect(() => {
+    const moved = () => (ink.current.buttonBox = undefined);
+    window.addEventListener('resize', moved);
+    return () => window.removeEventListener('resize', moved);
+  }, []);
   const likeButton = useMemo(
     () => (
       <Fab
@@ -47,7 +52,7 @@ export function TovinCard() {
         onClick={() => setLikeCount((count) => addLikes(count))}
         onPointerDown={(event) => {
           if (event.button !== 0) return;
-          const { left, top } = event.currentTarget.getBoundingClientRect();
+          const { left, top } = (ink.current.buttonBox ??= event.currentTarget.getBoundingClientRect());
           spreadInk(ink.current, `${event.clientX - left}px ${event.clientY - top}px`);
         }}
         onPointerUp={() => fadeInk(ink.current)}
@@ -59,7 +64,13 @@ export function TovinCard() {
         onKeyUp={() => fadeInk(ink.current)}
       >
         <AddIcon />
-        <Box component="span" ref={ink} sx={styles.likeInk} />
+        <Box
+          component="span"
+          ref={(element: HTMLSpanElement | null) => {
+            ink.current.element = element;
+          }}
+          sx={styles.likeInk}
+        />
       </Fab>
     ),
     [],
@@ -84,14 +95,29 @@ export function TovinCard() {
   );
 }
 
+// The ink's element, its running animations and the button's box, held here:
+// asking the element for its animations, or the button for its box right after
+// a count has changed, would make the browser work out the page's style or
+// layout anew on every press. The button is fixed, so its box changes only
+// with the window's size.
+type Ink = {
+  element: HTMLSpanElement | null;
+  spreading?: Animation;
+  fading?: Animation;
+  buttonBox?: DOMRect;
+};
+
 // Without motion, the stylesheet shades the button instead.
-const withoutMotion = () => matchMedia('(prefers-reduced-motion: reduce)').matches;
+let reducedMotion: MediaQueryList | undefined;
+const withoutMotion = () => (reducedMotion ??= matchMedia('(prefers-reduced-motion: reduce)')).matches;
 
 /** Material's ink: it spreads from the press (`transformOrigin`) over the button. */
-function spreadInk(ink: HTMLElement | null, transformOrigin: string) {
-  if (!ink || withoutMotion()) return;
-  for (const animation of ink.getAnimations()) animation.cancel();
-  ink.animate(
+function spreadInk(ink: Ink, transformOrigin: string) {
+  if (!ink.element || withoutMotion()) return;
+  ink.spreading?.cancel();
+  ink.fading?.cancel();
+  ink.fading = undefined;
+  ink.spreading = ink.element.animate(
     [
       { transform: 'scale(0)', opacity: 0.1, transformOrigin },
       { transform: 'scale(1)', opacity: 0.3, transformOrigin },
@@ -101,10 +127,13 @@ function spreadInk(ink: HTMLElement | null, transformOrigin: string) {
 }
 
 /** Once the press ends, the ink spreads on to the edge as it fades. */
-function fadeInk(ink: HTMLElement | null) {
-  if (!ink || withoutMotion() || ink.getAnimations().length !== 1) return;
-  const fading = ink.animate({ opacity: 0 }, { ...styles.inkTiming, fill: 'forwards' });
+function fadeInk(ink: Ink) {
+  const { element, spreading } = ink;
+  if (!element || !spreading || ink.fading) return;
+  const fading = element.animate({ opacity: 0 }, { ...styles.inkTiming, fill: 'forwards' });
   fading.onfinish = () => {
-    for (const animation of ink.getAnimations()) animation.cancel();
+    spreading.cancel();
+    fading.cancel();
   };
+  ink.fading = fading;
 }
