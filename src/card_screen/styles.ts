@@ -75,9 +75,11 @@ export const spokenCount: Style = {
   position: 'absolute',
   top: 0,
   left: 0,
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
+  // In px: a bare 1 would be 100% here. Clipped, not hidden, so that it is
+  // no box that scrolls.
+  width: '1px',
+  height: '1px',
+  overflow: 'clip',
   clipPath: 'inset(50%)',
   whiteSpace: 'nowrap',
 };
