@@ -180,8 +180,10 @@ export async function withAlteredBuild(
 }
 
 /**
- * The like button's own pixels with the pointer resting on it, then about
- * 150 ms after the start of a 100 ms tap, then a second after that.
+ * The like button's own pixels with the pointer resting on it, then 150 ms
+ * after the start of a 100 ms tap, then a second after that. The page itself
+ * holds its animations still 50 ms after the release, until the picture is
+ * taken, so that a slow screenshot on a busy machine shows that moment.
  */
 export async function framesOfATap(page: Page): Promise<{ rest: Buffer; soon: Buffer; later: Buffer }> {
   const { likeButton } = card(page);
@@ -192,12 +194,29 @@ export async function framesOfATap(page: Page): Promise<{ rest: Buffer; soon: Bu
   // The toolkit's hover shade settles in 250 ms.
   await page.waitForTimeout(500);
   const rest = await frame();
-  const start = Date.now();
+  await page.evaluate(() => {
+    addEventListener(
+      'pointerup',
+      () =>
+        setTimeout(() => {
+          const held = document.getAnimations().filter((animation) => animation.playState === 'running');
+          for (const animation of held) animation.pause();
+          // Once that moment has been drawn.
+          requestAnimationFrame(() => requestAnimationFrame(() => Object.assign(window, { held })));
+        }, 50),
+      { capture: true, once: true },
+    );
+  });
   await page.mouse.down();
   await page.waitForTimeout(100);
   await page.mouse.up();
-  await page.waitForTimeout(150 - (Date.now() - start));
+  await page.waitForFunction(() => 'held' in window);
   const soon = await frame();
+  await page.evaluate(() => {
+    const { held } = window as unknown as { held: Animation[] };
+    for (const animation of held) animation.play();
+    Reflect.deleteProperty(window, 'held');
+  });
   await page.waitForTimeout(1000);
   return { rest, soon, later: await frame() };
 }

@@ -23,9 +23,10 @@ void keepForOffline();
 
 /**
  * Registers the worker (relative to the page, so any base path works). From
- * then on, the worker checks its own script at each start, and the early
- * script lets a new build's worker take over (nextBuild.ts). Without the
- * worker file, the card works online as ever.
+ * then on, at each start, the early script asks for the worker's script anew,
+ * lets a new build's worker take over, and has the worker look into a script
+ * that does not come (nextBuild.ts). Without the worker file, the card works
+ * online as ever.
  */
 async function keepForOffline(): Promise<void> {
   // The dev server has no worker to give. A page the worker answers for has
