@@ -12,7 +12,7 @@ import { shippedFiles } from './project.ts';
 
 // The build deployed as each host serves it, on the host's own runtime where
 // one runs here. The checks of each header, method and path, for each host,
-// are in scripts/serve.test.ts.
+// are in serve/serve.system.test.ts.
 
 const dist = path.resolve('dist');
 const built = (file: string) => readFile(path.join(dist, file), 'utf8');
@@ -33,7 +33,7 @@ test.use({
   launchOptions: { ...launch, args: [...(launch.args ?? []), '--ignore-certificate-errors'] },
 });
 
-test('deploy/nginx.conf is what `npm run nginx-conf` writes from scripts/headers.ts', async () => {
+test('deploy/nginx.conf is what `npm run nginx-conf` writes from deploy/headers.ts', async () => {
   expect(await readFile('deploy/nginx.conf', 'utf8')).toBe(nginxServerBlock());
 });
 
