@@ -9,7 +9,7 @@ import path from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startNginx } from '../e2e/nginx.ts';
-import { copyOfProject, freePort, viteCommand } from '../e2e/project.ts';
+import { copyOfProject, freePort, shippedFiles, viteCommand } from '../e2e/project.ts';
 import { HEADERS_FILE, headersFor, nginxServerBlock, parseHeadersFile } from '../deploy/headers.ts';
 import { createStaticServer } from '../serve/serve.ts';
 
@@ -34,14 +34,11 @@ function build(options: { onStart?: (child: ReturnType<typeof spawn>) => void; n
 }
 
 async function snapshot(): Promise<Record<string, string>> {
-  const files = (await readdir(dist(), { recursive: true, withFileTypes: true })).filter((entry) =>
-    entry.isFile(),
-  );
   const entries = await Promise.all(
-    files.map(async (entry) => {
-      const file = path.join(entry.parentPath, entry.name);
-      return [path.relative(dist(), file), (await readFile(file)).toString('base64')];
-    }),
+    (await shippedFiles(dist())).map(async (file) => [
+      file,
+      (await readFile(path.join(dist(), file))).toString('base64'),
+    ]),
   );
   return Object.fromEntries(entries);
 }

@@ -9,8 +9,8 @@ import { bundleScript } from './bundle.ts';
  * revision of its content: the page, its scripts, the photo, the icons and
  * the manifest. It answers only for those. A new build's worker waits until
  * a page of the running build tells it to take over (src/boot/nextBuild.ts).
- * Appended to it, the check of its own script at each start
- * (src/boot/workerCheck.ts).
+ * Appended to it, the check of its own script that such a page asks for
+ * when the script does not come (src/boot/workerCheck.ts).
  */
 export async function writeServiceWorker(root: string, outDir: string): Promise<void> {
   const workerFile = path.join(outDir, SERVICE_WORKER.slice(1));

@@ -20,6 +20,12 @@ type Style = SxProps<Theme>;
 // card's sizes); gaps, the photo and the button keep theirs.
 const rem = (px: number) => `${px / 16}rem`;
 
+// Keyboard focus, which the dark page would swallow if it were the toolkit's shadow.
+const focusRing = { outline: `3px solid ${palette.focusRing}`, outlineOffset: '3px' } as const;
+
+// The toolkit's icon size, kept whatever the reader's text size.
+const iconSize = 24;
+
 // The room the like button takes at the window's bottom edge, with its margin
 // above and below: the end of the card scrolls clear of it.
 const likeButtonClearance = 16 + 56 + 16;
@@ -97,14 +103,12 @@ export const likeButton: Style = {
   WebkitUserSelect: 'none',
   WebkitTouchCallout: 'none',
   touchAction: 'manipulation',
-  // The toolkit marks keyboard focus with a shadow, which the dark page swallows.
   // The browser's own :focus-visible also covers the prerendered button.
-  '&.Mui-focusVisible, &:focus-visible': { outline: `3px solid ${palette.focusRing}`, outlineOffset: '3px' },
+  '&.Mui-focusVisible, &:focus-visible': focusRing,
   '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
   // Forced colours drop the shadow and paint the button like the page: outline it.
   '@media (forced-colors: active)': { border: '2px solid ButtonText' },
-  // The plus keeps its size in the button, whatever the reader's text size.
-  '& > svg': { fontSize: 24 },
+  '& > svg': { fontSize: iconSize },
 };
 
 export const likeInk: Style = {
@@ -144,12 +148,12 @@ export const contactRow: Style = {
   maxWidth: '100%',
   overflowX: 'auto',
   scrollbarWidth: 'none',
-  '&:focus-visible': { outline: `3px solid ${palette.focusRing}`, outlineOffset: '3px' },
+  '&:focus-visible': focusRing,
 };
 // In forced colours the icon takes the system's text colour, as the texts do.
 export const emailIcon: Style = {
   color: palette.greenAccent,
-  fontSize: 24,
+  fontSize: iconSize,
   '@media (forced-colors: active)': { color: 'CanvasText' },
 };
 export const email: Style = { ...mutedText, fontSize: rem(18), whiteSpace: 'nowrap' };
