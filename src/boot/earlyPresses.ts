@@ -1,6 +1,7 @@
 // Inlined at the top of the page, before anything else: counts presses on the
 // prerendered button and shows them until the card takes over (handover.ts).
 import { HANDOVER, LIKE_BUTTON_ID, LIKE_COUNT_ID, type Handover } from './handover';
+import './countPlace';
 import './nextBuild';
 
 // Until the card takes over, every event whose target is the button is this

@@ -25,13 +25,22 @@ export function CardContent() {
     const row = contactRow.current;
     if (!row) return;
     // While the row scrolls, the keyboard can reach it and scroll it, as some
-    // browsers allow by themselves.
-    const observer = new ResizeObserver(() => {
-      if (row.scrollWidth > row.clientWidth) row.tabIndex = 0;
+    // browsers allow by themselves, and each edge where the address goes on fades.
+    const mark = () => {
+      const hidden = row.scrollWidth - row.clientWidth;
+      if (hidden > 0) row.tabIndex = 0;
       else row.removeAttribute('tabindex');
-    });
+      // Scrolled to within a pixel of an end is at that end: zoomed, the browser scrolls by fractions.
+      row.toggleAttribute('data-cut-start', row.scrollLeft >= 1);
+      row.toggleAttribute('data-cut-end', hidden - row.scrollLeft >= 1);
+    };
+    const observer = new ResizeObserver(mark);
     observer.observe(row);
-    return () => observer.disconnect();
+    row.addEventListener('scroll', mark, { passive: true });
+    return () => {
+      observer.disconnect();
+      row.removeEventListener('scroll', mark);
+    };
   }, []);
 
   return (
@@ -56,7 +65,12 @@ export function CardContent() {
         <Typography sx={styles.email}>{EMAIL_ADDRESS}</Typography>
       </Stack>
       <Gap height={20} />
-      <Typography sx={styles.prompt}>Give me LIKE by clicking + :</Typography>
+      <Typography sx={styles.prompt}>
+        Give me LIKE by{' '}
+        <Box component="span" sx={styles.keptTogether}>
+          clicking + :
+        </Box>
+      </Typography>
     </>
   );
 }

@@ -8,7 +8,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import { CardContent } from './CardContent';
-import { LIKE_BUTTON_ID, LIKE_COUNT_ID, takeEarlyPresses } from '../boot/handover';
+import { COUNT_PLACE_ID, LIKE_BUTTON_ID, LIKE_COUNT_ID, takeEarlyPresses } from '../boot/handover';
 import { addLikes, formatLikeCount, spokenLikeCount } from './likeCount';
 import * as styles from './styles';
 
@@ -25,6 +25,7 @@ const topBar = (
 );
 const cardContent = <CardContent />;
 const documentStyle = <GlobalStyles styles={styles.documentStyle} />;
+const countPlace = <Box id={COUNT_PLACE_ID} component="span" aria-hidden sx={styles.countPlace} />;
 
 export function TovinCard() {
   const [likeCount, setLikeCount] = useState(0n);
@@ -62,6 +63,7 @@ export function TovinCard() {
           if ((event.key === 'Enter' || event.key === ' ') && !event.repeat) spreadInk(ink.current, 'center');
         }}
         onKeyUp={() => fadeInk(ink.current)}
+        onBlur={() => fadeInk(ink.current)}
       >
         <AddIcon />
         <Box
@@ -89,6 +91,7 @@ export function TovinCard() {
         <Typography id={LIKE_COUNT_ID} sx={styles.countLine} aria-hidden suppressHydrationWarning>
           {formatLikeCount(likeCount)}
         </Typography>
+        {countPlace}
       </Stack>
       {likeButton}
     </Box>
@@ -107,30 +110,40 @@ type Ink = {
   buttonBox?: DOMRect;
 };
 
-// Without motion, the stylesheet shades the button instead.
 let reducedMotion: MediaQueryList | undefined;
 const withoutMotion = () => (reducedMotion ??= matchMedia('(prefers-reduced-motion: reduce)')).matches;
 
-/** Material's ink: it spreads from the press (`transformOrigin`) over the button. */
+/**
+ * Material's ink: it spreads from the press (`transformOrigin`) over the
+ * button. Without motion, the button's shade changes at once instead.
+ */
 function spreadInk(ink: Ink, transformOrigin: string) {
-  if (!ink.element || withoutMotion()) return;
+  if (!ink.element) return;
   ink.spreading?.cancel();
   ink.fading?.cancel();
   ink.fading = undefined;
-  ink.spreading = ink.element.animate(
-    [
-      { transform: 'scale(0)', opacity: 0.1, transformOrigin },
-      { transform: 'scale(1)', opacity: 0.3, transformOrigin },
-    ],
-    { ...styles.inkTiming, fill: 'forwards' },
-  );
+  ink.spreading = withoutMotion()
+    ? ink.element.animate({ opacity: 0.3 }, { duration: 0, fill: 'forwards' })
+    : ink.element.animate(
+        [
+          { transform: 'scale(0)', opacity: 0.1, transformOrigin },
+          { transform: 'scale(1)', opacity: 0.3, transformOrigin },
+        ],
+        { ...styles.inkTiming, fill: 'forwards' },
+      );
 }
 
-/** Once the press ends, the ink spreads on to the edge as it fades. */
+/**
+ * Once the press ends, the ink spreads on to the edge as it fades. Without
+ * motion, the shade stays a moment, so that the quickest tap is seen.
+ */
 function fadeInk(ink: Ink) {
   const { element, spreading } = ink;
   if (!element || !spreading || ink.fading) return;
-  const fading = element.animate({ opacity: 0 }, { ...styles.inkTiming, fill: 'forwards' });
+  const fading = element.animate(
+    { opacity: 0 },
+    withoutMotion() ? styles.shadeHold : { ...styles.inkTiming, fill: 'forwards' },
+  );
   fading.onfinish = () => {
     spreading.cancel();
     fading.cancel();

@@ -11,6 +11,9 @@ export const palette = {
   redAccent: red.A200,
   amberAccent: amber.A200,
   greenAccent: green.A200,
+  // The page raised to the button's elevation (6) as Material's dark theme
+  // raises a surface: 10.8 % white over it.
+  raised: '#393939',
   focusRing: common.white,
 } as const;
 
@@ -26,9 +29,14 @@ const focusRing = { outline: `3px solid ${palette.focusRing}`, outlineOffset: '3
 // The toolkit's icon size, kept whatever the reader's text size.
 const iconSize = 24;
 
+// The like button, the toolkit's regular size, and its margin from the window's edges.
+const likeButtonSize = 56;
+const likeButtonMargin = 16;
 // The room the like button takes at the window's bottom edge, with its margin
 // above and below: the end of the card scrolls clear of it.
-const likeButtonClearance = 16 + 56 + 16;
+const likeButtonClearance = likeButtonMargin + likeButtonSize + likeButtonMargin;
+
+const bodyInline = 30;
 
 // The document's own background is the page's, so that no frame shows the
 // baseline's white, not even while the page waits for its fonts. The browser's
@@ -49,32 +57,49 @@ export const page: Style = {
   bgcolor: palette.page,
 };
 
-export const bar: Style = { bgcolor: palette.bar };
+// In a short window (a phone on its side, a zoomed desktop) the bar scrolls
+// away with the card, which needs the room.
+export const bar: Style = { bgcolor: palette.bar, '@media (max-height: 479.98px)': { position: 'relative' } };
 
 export const title: Style = { flexGrow: 1, textAlign: 'center' };
 
 export const body: Style = {
-  padding: '40px 30px 0 30px',
+  padding: `40px ${bodyInline}px 0`,
+  position: 'relative',
   alignItems: 'flex-start',
   overflowX: 'clip',
 };
 
 // While its place is below the window, the count stays at the window's bottom
-// edge, level with the button, on a backing just its own size (and a blank, so
-// that its digits never run into a word passing under it); scrolled to, it
-// stands in its place under the prompt.
+// edge, level with the button, on a raised surface of its own (the early
+// script marks it `data-floating`, countPlace.ts), so that the card's words
+// pass under it whole; scrolled to, it stands in its place under the prompt,
+// plain. The surface is drawn around the line's own box, so nothing moves
+// when it comes or goes.
 const countSize = 26;
 const countLineHeight = 1.5;
-const likeButtonMiddle = 16 + 56 / 2;
+const likeButtonMiddle = likeButtonMargin + likeButtonSize / 2;
+const countSurfaceLeft = 16;
 export const countLine: Style = {
   color: palette.amberAccent,
   fontSize: rem(countSize),
   lineHeight: countLineHeight,
   position: 'sticky',
   bottom: `calc(${likeButtonMiddle}px - ${rem((countSize * countLineHeight) / 2)})`,
-  paddingRight: '8px',
-  bgcolor: palette.page,
+  '&[data-floating]::before': {
+    content: '""',
+    position: 'absolute',
+    zIndex: -1,
+    inset: `-4px -${bodyInline - countSurfaceLeft}px`,
+    borderRadius: '12px',
+    bgcolor: palette.raised,
+    boxShadow: 6,
+  },
 };
+
+// The count's own place: the foot of the list, where the count line ends
+// when it is not lifted.
+export const countPlace: Style = { position: 'absolute', bottom: 0, left: 0, width: '1px', height: '1px' };
 
 // Read by a screen reader, not seen: the visible count is its digits alone.
 export const spokenCount: Style = {
@@ -93,11 +118,13 @@ export const spokenCount: Style = {
 // The ink's spreading and fading are started from script (TovinCard), as Web
 // Animations, whose events go to the animation itself, not through the page.
 export const inkTiming = { duration: 550, easing: 'cubic-bezier(0.4, 0, 0.2, 1)' } as const;
+// Without motion, the shade held after the release, then gone at once.
+export const shadeHold = { delay: 250, duration: 0, fill: 'forwards' } as const;
 
 export const likeButton: Style = {
   position: 'fixed',
-  right: 16,
-  bottom: 16,
+  right: likeButtonMargin,
+  bottom: likeButtonMargin,
   // WebKit reads only the prefixed forms: a long press must not start a text
   // selection or the callout menu. Quick taps are never a double-tap zoom.
   WebkitUserSelect: 'none',
@@ -118,12 +145,6 @@ export const likeInk: Style = {
   backgroundColor: 'currentColor',
   opacity: 0,
   pointerEvents: 'none',
-  // Without motion, the press is a change of shade, at once, held a moment
-  // after the release so that the quickest tap is seen.
-  '@media (prefers-reduced-motion: reduce)': {
-    transition: 'opacity 0s 250ms',
-    'button:active > &': { opacity: 0.3, transition: 'none' },
-  },
 };
 
 // The card's content.
@@ -143,12 +164,33 @@ export const birthDate: Style = { ...valueText, color: palette.redAccent, fontSi
 export const biography: Style = { ...valueText, color: palette.amberAccent, fontSize: rem(16) };
 // The address never wraps: where it does not fit, its row scrolls sideways by
 // itself (a swipe, or the keyboard once it has focus), and nothing else moves.
-// No scrollbar, which would push the lines below it down.
+// No scrollbar, which would push the lines below it down; instead, an edge
+// where the address goes on fades into the page (CardContent marks the row
+// `data-cut-start` or `data-cut-end`). The fades are the row's first and last
+// items, held at its edges, each laid over the text by a negative margin, so
+// that they take no room.
+const cutFade = 32;
+const fadeAt = (side: 'left' | 'right') =>
+  ({
+    content: '""',
+    position: 'sticky',
+    [side]: 0,
+    flex: 'none',
+    width: cutFade,
+    [side === 'left' ? 'marginRight' : 'marginLeft']: `-${cutFade}px`,
+    backgroundImage: `linear-gradient(to ${side}, transparent, ${palette.page})`,
+    pointerEvents: 'none',
+    visibility: 'hidden',
+  }) as const;
 export const contactRow: Style = {
   maxWidth: '100%',
+  alignItems: 'center',
   overflowX: 'auto',
   scrollbarWidth: 'none',
   '&:focus-visible': focusRing,
+  '&::before': fadeAt('left'),
+  '&::after': fadeAt('right'),
+  '&[data-cut-start]::before, &[data-cut-end]::after': { visibility: 'visible' },
 };
 // In forced colours the icon takes the system's text colour, as the texts do.
 export const emailIcon: Style = {
@@ -158,3 +200,5 @@ export const emailIcon: Style = {
 };
 export const email: Style = { ...mutedText, fontSize: rem(18), whiteSpace: 'nowrap' };
 export const prompt: Style = mutedText;
+// The prompt's last words keep together: "+ :" never stands alone on a line.
+export const keptTogether: Style = { whiteSpace: 'nowrap' };
