@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test } from '@playwright/test';
+import { expect, test, type CDPSession, type Page } from '@playwright/test';
 import { boxOf, card, framesOfATap, items, settled } from './card.ts';
 
 test.describe('accessibility', () => {
@@ -86,7 +86,7 @@ test.describe('accessibility', () => {
     expect(ring).toEqual(['solid', '3px', 'rgb(255, 255, 255)']);
   });
 
-  test('with reduced motion, a press changes the shade at once, for the quickest tap too, and nothing moves', async ({
+  test('with reduced motion, even the quickest tap is seen as a change of shade, gone a moment later', async ({
     browser,
   }) => {
     const context = await browser.newContext({ reducedMotion: 'reduce' });
@@ -96,24 +96,73 @@ test.describe('accessibility', () => {
     const { rest, soon, later } = await framesOfATap(page);
     expect(soon.equals(rest), 'the shade is seen after the release').toBe(false);
     expect(later.equals(rest), 'the button is back at rest').toBe(true);
-
-    const box = await boxOf(card(page).likeButton);
-    await page.mouse.move(box.left + 28, box.top + 28);
-    await page.mouse.down();
-    const held = await page.evaluate(() => ({
-      animations: document.getAnimations().length,
-      ink: getComputedStyle(document.querySelector('button > span') as Element).opacity,
-    }));
-    await page.mouse.up();
-    // The shade goes back in one step, a moment later: still no animation of any kind that moves.
-    const released = await page.evaluate(() =>
-      document.getAnimations().map((animation) => (animation as CSSTransition).transitionProperty),
-    );
-    await expect(card(page).countLine).toHaveText('2');
-    expect(held).toEqual({ animations: 0, ink: '0.3' });
-    expect(released).toEqual(['opacity']);
     await context.close();
   });
+
+  // Each way of pressing, held down: the button is shaded at once, nothing moves, and
+  // the shade goes after the release.
+  type Step = (page: Page, client: CDPSession) => Promise<unknown>;
+  const presses: Record<string, { down: Step; up: Step }> = {
+    'a mouse press': { down: (page) => page.mouse.down(), up: (page) => page.mouse.up() },
+    Enter: { down: (page) => page.keyboard.down('Enter'), up: (page) => page.keyboard.up('Enter') },
+    Space: { down: (page) => page.keyboard.down(' '), up: (page) => page.keyboard.up(' ') },
+    'a held finger': {
+      down: async (page, client) => {
+        const box = await boxOf(card(page).likeButton);
+        await client.send('Input.dispatchTouchEvent', {
+          type: 'touchStart',
+          touchPoints: [{ x: box.left + 28, y: box.top + 28 }],
+        });
+      },
+      up: (_, client) => client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }),
+    },
+  };
+  for (const [way, press] of Object.entries(presses)) {
+    test(`with reduced motion, ${way} shades the button while held, and nothing moves`, async ({
+      browser,
+    }) => {
+      const context = await browser.newContext({ reducedMotion: 'reduce', hasTouch: true });
+      const page = await context.newPage();
+      await page.goto('./');
+      await settled(page);
+      const { likeButton, countLine } = card(page);
+      const box = await boxOf(likeButton);
+      await page.mouse.move(box.left + 28, box.top + 28);
+      await likeButton.focus();
+      const client = await context.newCDPSession(page);
+      await press.down(page, client);
+      expect(await inkOf(page)).toEqual({ opacity: '0.3', moving: false });
+      await press.up(page, client);
+      await expect(countLine).toHaveText('1');
+      await expect.poll(async () => (await inkOf(page)).opacity).toBe('0');
+      await context.close();
+    });
+  }
+
+  for (const motion of ['no-preference', 'reduce'] as const) {
+    for (const leave of ['focus', 'the pointer'] as const) {
+      test(`with ${motion} motion, ${leave} leaving mid-press fades the ink`, async ({ browser }) => {
+        const context = await browser.newContext({ reducedMotion: motion });
+        const page = await context.newPage();
+        await page.goto('./');
+        await settled(page);
+        const { likeButton } = card(page);
+        if (leave === 'focus') {
+          await likeButton.focus();
+          await page.keyboard.down(' ');
+          await page.keyboard.press('Tab');
+          await page.keyboard.up(' ');
+        } else {
+          const box = await boxOf(likeButton);
+          await page.mouse.move(box.left + 28, box.top + 28);
+          await page.mouse.down();
+          await page.mouse.move(box.left - 100, box.top - 100);
+        }
+        await expect.poll(async () => (await inkOf(page)).opacity).toBe('0');
+        await context.close();
+      });
+    }
+  }
 
   test('in forced colours with a light scheme, the envelope takes the text colour, as the texts do', async ({
     browser,
@@ -157,3 +206,15 @@ test.describe('accessibility', () => {
     await context.close();
   });
 });
+
+/** The ink's opacity now, and whether any animation on the page moves something. */
+function inkOf(page: Page) {
+  return page.evaluate(() => ({
+    opacity: getComputedStyle(document.querySelector('button > span') as Element).opacity,
+    moving: document
+      .getAnimations()
+      .some((animation) =>
+        (animation.effect as KeyframeEffect).getKeyframes().some((frame) => 'transform' in frame),
+      ),
+  }));
+}

@@ -113,7 +113,8 @@ for (const width of [412, 240]) {
     expectStyle(await styleOf(items(page).emailIcon, ['color']), { color: rgb(0xff69f0ae) });
     expect([emailIcon.left, emailIcon.width, emailIcon.height]).toEqual([30, 24, 24]);
     expect(email.left - emailIcon.right).toBe(10);
-    expect(emailIcon.top).toBe(email.top);
+    // The envelope is level with the address's line.
+    expect((emailIcon.top + emailIcon.bottom) / 2).toBeCloseTo((email.top + email.bottom) / 2, 1);
     expect(email.height, 'the address is on one line').toBe(27);
   });
 }

@@ -54,6 +54,7 @@ function measure(handover: string, buttonId: string) {
     count: main && main.lastElementChild ? main.lastElementChild.textContent : null,
     bar: box(document.querySelector('header')),
     button: box(document.getElementById(buttonId)),
+    envelope: box(document.querySelector('main svg')),
     // WebKit reads only the prefixed form; the others take it too.
     buttonSelects: getComputedStyle(document.getElementById(buttonId) as Element).getPropertyValue(
       '-webkit-user-select',
@@ -100,6 +101,11 @@ function expectLayout(seen: Measured) {
   for (const text of [...texts.filter((t) => !t.includes('@')), 'count']) {
     expect(Math.abs((items[text] as Box).left - 30), text.slice(0, 20)).toBeLessThanOrEqual(near);
   }
+  const [envelope, email] = [seen.envelope as Box, items['tovin.quarle@example.com'] as Box];
+  expect(
+    Math.abs(envelope.top + envelope.bottom - email.top - email.bottom) / 2,
+    'the envelope is level with the address',
+  ).toBeLessThanOrEqual(near);
   const { width, height, right, bottom } = button as Box;
   expect([width, height]).toEqual([56, 56]);
   expect(seen.buttonSelects).toBe('none');
@@ -144,6 +150,13 @@ function phoneView(countId: string, buttonId: string) {
   const prompt = Array.from(document.querySelectorAll('main p')).find((p) =>
     p.textContent?.startsWith('Give me LIKE'),
   );
+  // The raised surface the count floats on, if it has one: the line's box and the surface's insets.
+  const surface = count && getComputedStyle(count, '::before');
+  const lifted = count && surface && surface.content !== 'none' ? count.getBoundingClientRect() : null;
+  const fades = emailRow && {
+    start: getComputedStyle(emailRow, '::before').visibility,
+    end: getComputedStyle(emailRow, '::after').visibility,
+  };
   return {
     inner: { width: root.clientWidth, height: root.clientHeight },
     scroll: { x, y, end: root.scrollHeight - root.clientHeight },
@@ -154,6 +167,18 @@ function phoneView(countId: string, buttonId: string) {
     prompt: box(prompt),
     bar: box(document.querySelector('header')),
     button: box(document.getElementById(buttonId)),
+    surface:
+      lifted && surface
+        ? {
+            left: lifted.left + parseFloat(surface.left),
+            top: lifted.top + parseFloat(surface.top),
+            right: lifted.right - parseFloat(surface.right),
+            bottom: lifted.bottom - parseFloat(surface.bottom),
+          }
+        : null,
+    emailRow: box(emailRow),
+    emailRowHidden: emailRow ? emailRow.scrollWidth - emailRow.clientWidth : 0,
+    fades,
   };
 }
 
@@ -166,11 +191,28 @@ function expectCountShown(view: PhoneView, shown: string) {
   expect(count.bottom, "the count is above the window's foot").toBeLessThanOrEqual(view.inner.height + near);
   expect(count.left).toBeGreaterThanOrEqual(0);
   expect(count.right).toBeLessThanOrEqual(view.inner.width);
-  const apart = count.right <= button.left || count.bottom <= button.top || count.top >= button.bottom;
-  expect(apart, 'the count and the button are apart').toBe(true);
+  for (const [what, box] of [
+    ['count', count],
+    ['surface', view.surface],
+  ] as const) {
+    if (!box) continue;
+    const apart = box.right <= button.left || box.bottom <= button.top || box.top >= button.bottom;
+    expect(apart, `the ${what} and the button are apart`).toBe(true);
+  }
   expect(view.wide, 'the page is no wider than the window').toBe(false);
   expect(view.scroll.x).toBe(0);
   expect(view.sidewaysElsewhere, 'elements that scroll sideways, the e-mail row aside').toBe(0);
+}
+
+/** Every pixel of the RGBA picture is the palette colour, to within `levels` in each channel. */
+function expectColour(pixels: Buffer, argb: number, what: string, levels = 4) {
+  const want = [(argb >> 16) & 255, (argb >> 8) & 255, argb & 255];
+  const off: number[][] = [];
+  for (let at = 0; at < pixels.length; at += 4) {
+    const pixel = [pixels[at], pixels[at + 1], pixels[at + 2]];
+    if (pixel.some((value, channel) => Math.abs(value - want[channel]) > levels)) off.push(pixel);
+  }
+  expect(off.slice(0, 3), `${what}: ${off.length} of ${pixels.length / 4} pixels differ`).toEqual([]);
 }
 
 /** Runs in the page: the e-mail address scrolled both ways within its row, and what else moved. */
@@ -344,7 +386,8 @@ for (const name of (Object.keys(engines) as EngineName[]).filter(
       const { scroll, bar, button, items } = await engine.run(measure, HANDOVER, LIKE_BUTTON_ID);
       expect([scroll.x, scroll.elements]).toEqual([0, false]);
       expect(scroll.y).toBeGreaterThan(0);
-      expect(bar?.top).toBe(0);
+      // A window so short gives the card the room: the bar scrolls away with it.
+      expect(bar?.bottom).toBeLessThanOrEqual(0);
       const count = items.count as Box;
       expect(count.bottom).toBeLessThanOrEqual((button as Box).top);
       expect(Math.abs(short.height - (button as Box).bottom - 16)).toBeLessThanOrEqual(near);
@@ -405,6 +448,14 @@ for (const name of (Object.keys(engines) as EngineName[]).filter(
         expect(first.inner).toEqual({ width, height });
         expectCountShown(first, '0');
 
+        await test.step("the waiting count floats on a raised surface, where the card's words pass under it", async () => {
+          expect(first.surface, 'its place is below the window: it floats').not.toBeNull();
+          const count = first.count as Box;
+          // Between the surface's edge and the digits: the surface's colour, whatever passes under it.
+          const beside = { left: 19, top: (count.top + count.bottom) / 2 - 4, width: 6, height: 8 };
+          expectColour(await engine.pixels(beside), 0xff393939, 'the surface, beside the digits');
+        });
+
         // A quick tap, as on a phone: the count changes where it stands.
         await engine.press(button, 100);
         await expect.poll(async () => (await view()).countText).toBe('1');
@@ -443,11 +494,47 @@ for (const name of (Object.keys(engines) as EngineName[]).filter(
           expectCountShown(end, '2');
           expect(Math.abs((end.count as Box).top - (end.prompt as Box).bottom)).toBeLessThanOrEqual(near);
           expect((end.count as Box).bottom).toBeLessThanOrEqual((end.button as Box).top + near);
+          await expect
+            .poll(async () => (await view()).surface, 'in its place, the plain count line')
+            .toBeNull();
+          const count = end.count as Box;
+          const beside = { left: 19, top: (count.top + count.bottom) / 2 - 4, width: 6, height: 8 };
+          expectColour(await engine.pixels(beside), 0xff212121, 'the page, beside the digits in their place');
         });
 
         await test.step('the whole e-mail address can be scrolled into view in its row, nothing else moving', async () => {
           await engine.run(() => window.scrollTo(0, 0));
           expectEmailReachable(await engine.run(reachEmail));
+        });
+
+        await test.step('where the address is cut, the cut edge fades into the page, until scrolled to', async () => {
+          await engine.run(() => document.querySelector('main svg')?.scrollIntoView({ block: 'center' }));
+          const start = await view();
+          if (start.emailRowHidden === 0) {
+            expect(start.fades).toEqual({ start: 'hidden', end: 'hidden' });
+            return;
+          }
+          expect(start.fades).toEqual({ start: 'hidden', end: 'visible' });
+          // The row's last pixels are all but the page's: the address fades out before its cut
+          // (the muted text, unfaded, is 156 levels above the page).
+          const row = start.emailRow as Box;
+          const edge = {
+            left: Math.floor(row.right) - 2,
+            top: row.top + 4,
+            width: 2,
+            height: row.height - 8,
+          };
+          expectColour(await engine.pixels(edge), 0xff212121, "the row's cut edge", 16);
+          await engine.run(() => {
+            const row = document.querySelector('main svg')?.parentElement;
+            if (row) row.scrollLeft = row.scrollWidth;
+          });
+          await expect.poll(async () => (await view()).fades).toEqual({ start: 'visible', end: 'hidden' });
+          await engine.run(() => {
+            const row = document.querySelector('main svg')?.parentElement;
+            if (row) row.scrollLeft = 0;
+          });
+          await expect.poll(async () => (await view()).fades).toEqual({ start: 'hidden', end: 'visible' });
         });
       });
     }

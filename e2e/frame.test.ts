@@ -57,14 +57,14 @@ test.describe('the frame', () => {
     {
       part: 'countLine',
       // The theme's body letter spacing is 0.00938em, so it scales with the size.
-      // On a backing of the page colour, for while it waits at the window's foot.
+      // In its place, the digits alone: no backing of its own.
       style: {
         color: rgb(0xffffd740),
         'font-size': '26px',
         'font-weight': '400',
         'letter-spacing': 0.00938 * 26,
         position: 'sticky',
-        'background-color': rgb(0xff212121),
+        'background-color': 'rgba(0, 0, 0, 0)',
       },
       box: { left: 30 },
     },
@@ -127,6 +127,23 @@ test.describe('the frame', () => {
     expect(await page.title()).toBe('');
     expect(await page.locator('html').getAttribute('lang')).toBe('en-US');
   });
+});
+
+test.describe('in a window under 480 px tall the bar scrolls away with the card; from 480 up it stays', () => {
+  for (const [height, stays] of [
+    [479, false],
+    [480, true],
+    [390, false],
+    [640, true],
+  ] as const) {
+    test(`at 412 x ${height}`, async ({ page }) => {
+      await page.setViewportSize({ width: 412, height });
+      await page.goto('./');
+      const { bar } = card(page);
+      await page.evaluate(() => window.scrollTo(0, 100));
+      expect((await boxOf(bar)).top).toBe(stays ? 0 : -100);
+    });
+  }
 });
 
 test("WebKit reads the button's selection and callout rules in their prefixed forms", async ({ request }) => {

@@ -1,5 +1,5 @@
 import { devices, expect, test, type Browser, type CDPSession, type Page } from '@playwright/test';
-import { boxOf, card, drag, framesOfATap, items, rgb, untilLive } from './card.ts';
+import { boxOf, card, drag, framesOfATap, items, layoutOf, rgb, untilLive } from './card.ts';
 
 // The card is live once the app has taken over the early presses.
 async function openLive(page: Page) {
@@ -209,7 +209,9 @@ test.describe('when the card does not fit, it scrolls down to the count, never s
       const scrolled = await scrollState(page);
       expect([scrolled.x, scrolled.elements]).toEqual([0, []]);
       expect(scrolled.y).toBeGreaterThan(0);
-      expect((await boxOf(bar)).top).toBe(0);
+      // A short window's bar scrolls away with the card.
+      if (viewport.height >= 480) expect((await boxOf(bar)).top).toBe(0);
+      else expect((await boxOf(bar)).top).toBe(-scrolled.y);
       const button = await boxOf(likeButton);
       expect([button.fromRight, button.fromBottom]).toEqual([16, 16]);
 
@@ -250,18 +252,50 @@ test.describe('when the card does not fit, it scrolls down to the count, never s
       expect((await boxOf(countLine)).bottom).toBeLessThanOrEqual(568);
     }
     expect(await scrollState(page)).toEqual({ x: 0, y: 0, elements: [] });
-    // The count's backing is the page's colour, and only as wide as its digits and a blank.
-    const backing = await countLine.evaluate((element) => {
+    await context.close();
+  });
+
+  test('the waiting count floats on a raised surface level with the button; in its place it is plain; nothing moves between the two', async ({
+    browser,
+  }) => {
+    const { context, page } = await openScrollable(browser, { width: 320, height: 568 });
+    const { countLine, likeButton } = card(page);
+    const button = await boxOf(likeButton);
+    const floating = await surfaceOf(page);
+    if (!floating) throw new Error('the waiting count has no surface');
+    expect(floating).toMatchObject({ colour: rgb(0xff393939), shadow: true, left: 16 });
+    const middle = (box: { top: number; bottom: number }) => (box.top + box.bottom) / 2;
+    expect(middle(floating)).toBeCloseTo(middle(button), 1);
+    const text = await countLine.evaluate((element) => {
       const range = document.createRange();
       range.selectNodeContents(element);
-      return {
-        colour: getComputedStyle(element).backgroundColor,
-        width: element.getBoundingClientRect().width,
-        text: range.getBoundingClientRect().width,
-      };
+      return range.getBoundingClientRect();
     });
-    expect(backing.colour).toBe(rgb(0xff212121));
-    expect(backing.width - backing.text).toBeCloseTo(8, 0);
+    // Room on every side of the digits.
+    expect(text.left - floating.left).toBeGreaterThanOrEqual(12);
+    expect(floating.right - text.right).toBeGreaterThanOrEqual(12);
+    expect(text.top - floating.top).toBeGreaterThanOrEqual(8);
+    expect(floating.bottom - text.bottom).toBeGreaterThanOrEqual(8);
+
+    // The surface is drawn around the line's own box: with or without it, every item stands where it was.
+    const lifted = await layoutOf(page);
+    await countLine.evaluate((element) => element.removeAttribute('data-floating'));
+    expect(await layoutOf(page)).toEqual(lifted);
+
+    // A pixel short of its place, it floats; a pixel past, it is the plain count line under the
+    // prompt; the digits stay where they are, but for those two pixels of scroll.
+    const place = (await boxOf(items(page).prompt)).bottom + (await boxOf(countLine)).height;
+    const toPlace = Math.round(place - (await boxOf(countLine)).bottom);
+    const seen = [];
+    for (const y of [toPlace - 1, toPlace + 1]) {
+      await page.evaluate((y) => window.scrollTo(0, y), y);
+      await expect.poll(async () => (await scrollState(page)).y).toBe(y);
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve))));
+      seen.push({ surface: (await surfaceOf(page))?.left, top: (await boxOf(countLine)).top });
+    }
+    expect(seen.map(({ surface }) => surface)).toEqual([16, undefined]);
+    expect(Math.abs(seen[0].top - seen[1].top)).toBeLessThanOrEqual(2);
+    expect(await whereIsTheCount(page)).toBe('in its place');
     await context.close();
   });
 
@@ -285,7 +319,19 @@ test.describe('when the card does not fit, it scrolls down to the count, never s
       await page.setViewportSize({ width, height });
       const seen = await page.evaluate(() => {
         const look = () => {
-          const count = (document.querySelector('main > :last-child') as Element).getBoundingClientRect();
+          const line = document.querySelector('main > :last-child') as Element;
+          const box = line.getBoundingClientRect();
+          // The surface it floats on, where it has one.
+          const surface = getComputedStyle(line, '::before');
+          const [left, top, right, bottom] = [surface.left, surface.top, surface.right, surface.bottom].map(
+            (inset) => (surface.content === 'none' ? 0 : parseFloat(inset)),
+          );
+          const count = {
+            left: box.left + left,
+            top: box.top + top,
+            right: box.right - right,
+            bottom: box.bottom - bottom,
+          };
           const button = (document.querySelector('button') as Element).getBoundingClientRect();
           const apart =
             count.right <= button.left || count.bottom <= button.top || count.top >= button.bottom;
@@ -323,3 +369,20 @@ test.describe('when the card does not fit, it scrolls down to the count, never s
     await context.close();
   });
 });
+
+/** The raised surface the count line floats on, in the window, or null while it has none. */
+function surfaceOf(page: Page) {
+  return card(page).countLine.evaluate((element) => {
+    const surface = getComputedStyle(element, '::before');
+    if (surface.content === 'none') return null;
+    const box = element.getBoundingClientRect();
+    return {
+      colour: surface.backgroundColor,
+      shadow: surface.boxShadow !== 'none',
+      left: box.left + parseFloat(surface.left),
+      top: box.top + parseFloat(surface.top),
+      right: box.right - parseFloat(surface.right),
+      bottom: box.bottom - parseFloat(surface.bottom),
+    };
+  });
+}

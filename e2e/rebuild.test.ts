@@ -27,7 +27,11 @@ test.beforeAll(async () => {
   const changes: Record<'new' | 'broken', [file: string, change: (source: string) => string]> = {
     new: [
       'src/card_screen/CardContent.tsx',
-      (source) => source.replace(`>${PROMPT}<`, `>{${JSON.stringify(NEXT_PROMPT)}}<`),
+      (source) =>
+        source.replace(
+          /(<Typography sx=\{styles\.prompt\}>)[\s\S]*?(<\/Typography>)/,
+          `$1{${JSON.stringify(NEXT_PROMPT)}}$2`,
+        ),
     ],
     // The prerender runs the same module in Node, where it must not throw.
     broken: [

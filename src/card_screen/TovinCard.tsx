@@ -84,6 +84,7 @@ export function TovinCard() {
       {topBar}
       <Stack component="main" sx={styles.body}>
         {cardContent}
+        {countPlace}
         <Box component="span" role="status" sx={styles.spokenCount}>
           {spokenLikeCount(likeCount)}
         </Box>
@@ -91,7 +92,6 @@ export function TovinCard() {
         <Typography id={LIKE_COUNT_ID} sx={styles.countLine} aria-hidden suppressHydrationWarning>
           {formatLikeCount(likeCount)}
         </Typography>
-        {countPlace}
       </Stack>
       {likeButton}
     </Box>

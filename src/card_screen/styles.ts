@@ -176,6 +176,7 @@ const fadeAt = (side: 'left' | 'right') =>
     position: 'sticky',
     [side]: 0,
     flex: 'none',
+    alignSelf: 'stretch',
     width: cutFade,
     [side === 'left' ? 'marginRight' : 'marginLeft']: `-${cutFade}px`,
     backgroundImage: `linear-gradient(to ${side}, transparent, ${palette.page})`,
