@@ -105,7 +105,7 @@ function expectLayout(seen: Measured) {
   expect(
     Math.abs(envelope.top + envelope.bottom - email.top - email.bottom) / 2,
     'the envelope is level with the address',
-  ).toBeLessThanOrEqual(near);
+  ).toBeLessThanOrEqual(0.5);
   const { width, height, right, bottom } = button as Box;
   expect([width, height]).toEqual([56, 56]);
   expect(seen.buttonSelects).toBe('none');
