@@ -33,9 +33,13 @@ const likeButtonClearance = 16 + 56 + 16;
 // The document's own background is the page's, so that no frame shows the
 // baseline's white, not even while the page waits for its fonts. The browser's
 // own parts (scrollbars, the canvas) are dark too.
+// On paper, too, the card keeps its own colours, which browsers would otherwise
+// drop to save ink, to the sheet's edges: the body's margins are its margins.
 export const documentStyle = {
   'html, body': { backgroundColor: palette.page },
   html: { colorScheme: 'dark' },
+  '@media print': { html: { printColorAdjust: 'exact', WebkitPrintColorAdjust: 'exact' } },
+  '@page': { margin: 0 },
 } as const;
 
 // While the card fits the window, nothing scrolls. When it does not, the
@@ -47,6 +51,7 @@ export const page: Style = {
   overflowX: 'clip',
   paddingBottom: `${likeButtonClearance}px`,
   bgcolor: palette.page,
+  '@media print': { paddingBottom: 0 },
 };
 
 export const bar: Style = { bgcolor: palette.bar };
@@ -74,10 +79,14 @@ export const countLine: Style = {
   bottom: `calc(${likeButtonMiddle}px - ${rem((countSize * countLineHeight) / 2)})`,
   paddingRight: '8px',
   bgcolor: palette.page,
+  // Paper does not scroll: the count stands in its place.
+  '@media print': { position: 'static' },
 };
 
-// Read by a screen reader, not seen: the visible count is its digits alone.
+// Read by a screen reader, not seen, nor copied with the card: the visible count
+// is its digits alone.
 export const spokenCount: Style = {
+  userSelect: 'none',
   position: 'absolute',
   top: 0,
   left: 0,
@@ -109,6 +118,7 @@ export const likeButton: Style = {
   // Forced colours drop the shadow and paint the button like the page: outline it.
   '@media (forced-colors: active)': { border: '2px solid ButtonText' },
   '& > svg': { fontSize: iconSize },
+  '@media print': { display: 'none' },
 };
 
 export const likeInk: Style = {
