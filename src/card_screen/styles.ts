@@ -51,7 +51,8 @@ export const page: Style = {
   overflowX: 'clip',
   paddingBottom: `${likeButtonClearance}px`,
   bgcolor: palette.page,
-  '@media print': { paddingBottom: 0 },
+  // Gecko prints the document's own colour only as far as the page reaches.
+  '@media print': { paddingBottom: 0, minHeight: '100vh' },
 };
 
 export const bar: Style = { bgcolor: palette.bar };
