@@ -18,12 +18,8 @@ export async function inlineStylesheets(page: string, outDir: string, characters
     for (const [url, file] of [...css.matchAll(/url\(\.\/([^)]+\.woff2)\)/g)]) {
       // url()s in the stylesheet are relative to it.
       const fontFile = path.join(path.dirname(cssFile), file);
-      const subset = await subsetFont(await readFile(fontFile), characters, {
-        targetFormat: 'woff2',
-        // Phones' font engines hint glyphs themselves; dropping the hints halves the files.
-        noHinting: true,
-      });
-      css = css.replace(url, () => `url(data:font/woff2;base64,${subset.toString('base64')})`);
+      const inlined = await fontDataUrl(await readFile(fontFile), characters);
+      css = css.replace(url, () => `url(${inlined})`);
       await rm(fontFile);
     }
     page = page.replace(link, '');
@@ -31,4 +27,14 @@ export async function inlineStylesheets(page: string, outDir: string, characters
     await rm(cssFile);
   }
   return { page, styles };
+}
+
+/** A font cut down to `characters`, as a data: URL. */
+export async function fontDataUrl(font: Buffer, characters: string): Promise<string> {
+  const subset = await subsetFont(font, characters, {
+    targetFormat: 'woff2',
+    // Phones' font engines hint glyphs themselves; dropping the hints halves the files.
+    noHinting: true,
+  });
+  return `data:font/woff2;base64,${subset.toString('base64')}`;
 }

@@ -3,7 +3,7 @@
 // the whole card. The little CSS the page links is inlined, so nothing blocks
 // the first paint, and so are its fonts, cut down to the characters the card
 // can show, so they arrive with the page; a tiny script after them holds the
-// first paint until they are decoded. The page carries a strict content
+// first paint until they are decoded. The 404 page carries its fonts too. The page carries a strict content
 // security policy, which lets in no script but the bundle and the inline
 // scripts, by their hashes. The photo is copied beside the program, under its
 // own name. A service worker keeps the card's files for offline use, the
@@ -20,6 +20,7 @@ import type { Plugin } from 'vite';
 import { compressTextFiles } from './compress.ts';
 import { finishPage } from './finishPage.ts';
 import { writeHeadersFile } from './headersFile.ts';
+import { finishNotFoundPage } from './notFoundPage.ts';
 import { publish } from './publish.ts';
 import { writeServiceWorker } from './serviceWorker.ts';
 
@@ -38,6 +39,7 @@ export function prerender(): Plugin {
     },
     async closeBundle() {
       await finishPage(root, staging);
+      await finishNotFoundPage(root, staging);
       await cp(path.join(root, 'assets'), path.join(staging, 'assets'), { recursive: true });
       await writeServiceWorker(root, staging);
       await writeHeadersFile(staging);

@@ -117,11 +117,24 @@ async function expectCardServed(context: BrowserContext, page: Page, url: string
   await expect(page.getByRole('heading', { name: 'Not found' })).toBeVisible();
   await expect(page.getByText('This address is not part of Tovin Quarle')).toBeVisible();
   expect(await page.evaluate(() => document.scripts.length)).toBe(0);
+
+  // It is in the card's type, which it carries, and a wrong name beside the
+  // card's page links back to the card, wherever that is served.
+  await page.goto(`${url}nope`);
+  const faces = await page.evaluate(async () => {
+    await document.fonts.ready;
+    return [...document.fonts].map((face) => `${face.family} ${face.weight} ${face.status}`);
+  });
+  expect(faces).toEqual(['Roboto 400 loaded', 'Roboto 500 loaded']);
+  expect(await violations()).toEqual([]);
+  await page.getByRole('link', { name: 'Go to the card' }).click();
+  await expect(page).toHaveURL(url);
+  await expect(card(page).title).toHaveText('Tovin ID Card');
 }
 
 test.describe('through each host', () => {
   for (const name of Object.keys(hosts) as HostName[]) {
-    test(`through ${name}, the card is whole, counts, breaks no rule and opens offline; a wrong address is the 404 page`, async ({
+    test(`through ${name}, the card is whole, counts, breaks no rule and opens offline; a wrong address is the 404 page, with the way back`, async ({
       context,
       page,
     }) => {

@@ -151,6 +151,16 @@ test("WebKit reads the button's selection and callout rules in their prefixed fo
   expect(html).toMatch(/-webkit-user-select:none;-webkit-touch-callout:none;touch-action:manipulation/);
 });
 
+// Safari reads `user-select` only as `-webkit-user-select`: the photo and the
+// icons would otherwise start a selection under a long press.
+test('every rule of the page that turns selection off says so to Safari too', async ({ request }) => {
+  const html = await (await request.get('./')).text();
+  const css = [...html.matchAll(/<style[^>]*>([^<]*)<\/style>/g)].map(([, text]) => text).join('');
+  const turningOff = css.match(/[^{}]*\{[^{}]*[{;]user-select:none[^{}]*\}/g) ?? [];
+  expect(turningOff).not.toEqual([]);
+  for (const rule of turningOff) expect(rule).toContain('-webkit-user-select:none;user-select:none');
+});
+
 test('without scripts the prerendered page still shows the bar, the title and the count', async ({
   browser,
 }) => {

@@ -1,14 +1,23 @@
 import { StrictMode, startTransition } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
-import createCache, { type EmotionCache } from '@emotion/cache';
+import createCache, { type EmotionCache, type StylisPlugin } from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { TovinCard } from './card_screen/TovinCard';
 
-// The prerendered page and the client must name their style rules alike. No
-// vendor prefixes: every engine the card runs in reads the standard properties,
-// and the page's CSS is a third smaller without them.
-export const createStyleCache = (): EmotionCache => createCache({ key: 'css', stylisPlugins: [] });
+// Safari reads `user-select` only as `-webkit-user-select`.
+const safariUserSelect: StylisPlugin = (element) => {
+  if (element.type === 'decl' && element.props === 'user-select') {
+    element.return = `-webkit-${element.value}${element.value}`;
+  }
+};
+
+// The prerendered page and the client must name their style rules alike. The
+// one vendor prefix they add is Safari's above: every engine the card runs in
+// reads the toolkit's other properties unprefixed, and the page's CSS is a
+// third smaller without the rest.
+export const createStyleCache = (): EmotionCache =>
+  createCache({ key: 'css', stylisPlugins: [safariUserSelect] });
 
 /** The application root: MUI's default theme, its baseline CSS and the one screen. */
 export function TovinApp({ styleCache }: { styleCache: EmotionCache }) {

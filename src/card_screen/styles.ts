@@ -41,9 +41,13 @@ const bodyInline = 30;
 // The document's own background is the page's, so that no frame shows the
 // baseline's white, not even while the page waits for its fonts. The browser's
 // own parts (scrollbars, the canvas) are dark too.
+// On paper, too, the card keeps its own colours, which browsers would otherwise
+// drop to save ink, to the sheet's edges: the body's margins are its margins.
 export const documentStyle = {
   'html, body': { backgroundColor: palette.page },
   html: { colorScheme: 'dark' },
+  '@media print': { html: { printColorAdjust: 'exact', WebkitPrintColorAdjust: 'exact' } },
+  '@page': { margin: 0 },
 } as const;
 
 // While the card fits the window, nothing scrolls. When it does not, the
@@ -55,6 +59,8 @@ export const page: Style = {
   overflowX: 'clip',
   paddingBottom: `${likeButtonClearance}px`,
   bgcolor: palette.page,
+  // Gecko prints the document's own colour only as far as the page reaches.
+  '@media print': { paddingBottom: 0, minHeight: '100vh' },
 };
 
 // In a short window (a phone on its side, a zoomed desktop) the bar scrolls
@@ -95,14 +101,18 @@ export const countLine: Style = {
     bgcolor: palette.raised,
     boxShadow: 6,
   },
+  // Paper does not scroll: the count stands in its place, plain.
+  '@media print': { position: 'static', '&::before': { display: 'none' } },
 };
 
 // The count's own place: the foot of the list, where the count line ends
 // when it is not lifted.
 export const countPlace: Style = { position: 'absolute', bottom: 0, left: 0, width: '1px', height: '1px' };
 
-// Read by a screen reader, not seen: the visible count is its digits alone.
+// Read by a screen reader, not seen, nor copied with the card: the visible count
+// is its digits alone.
 export const spokenCount: Style = {
+  userSelect: 'none',
   position: 'absolute',
   top: 0,
   left: 0,
@@ -136,6 +146,7 @@ export const likeButton: Style = {
   // Forced colours drop the shadow and paint the button like the page: outline it.
   '@media (forced-colors: active)': { border: '2px solid ButtonText' },
   '& > svg': { fontSize: iconSize },
+  '@media print': { display: 'none' },
 };
 
 export const likeInk: Style = {
