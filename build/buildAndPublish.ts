@@ -23,12 +23,12 @@ import { writeHeadersFile } from './headersFile.ts';
 import { publish } from './publish.ts';
 import { writeServiceWorker } from './serviceWorker.ts';
 
-export function prerender(): Plugin {
+export function buildAndPublish(): Plugin {
   let root = '';
   let outDir = '';
   let staging = '';
   return {
-    name: 'tovin:prerender',
+    name: 'tovin:build-and-publish',
     apply: 'build',
     config(config) {
       root = path.resolve(config.root ?? process.cwd());
