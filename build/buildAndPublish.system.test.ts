@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, lstatSync, readdirSync } from 'node:fs';
 import { appendFile, chmod, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
@@ -87,11 +87,15 @@ afterAll(() => rm(copy, { recursive: true, force: true }));
 describe('the build', () => {
   it('stopped while it renders the page, leaves the last build as it was', async () => {
     const before = await snapshot();
-    const staged = path.join(copy, 'dist.partial/index.html');
+    // Its staging folder, once Vite has written the page there.
+    const staged = () =>
+      readdirSync(`${dist()}.builds`).some(
+        (name) => name.endsWith('.partial') && existsSync(path.join(`${dist()}.builds`, name, 'index.html')),
+      );
     await build({
       onStart: (child) => {
         const poll = setInterval(() => {
-          if (existsSync(staged)) {
+          if (staged()) {
             clearInterval(poll);
             child.kill('SIGKILL');
           }
@@ -119,19 +123,20 @@ describe('the build', () => {
 
   it('killed between any two of its publishing steps, leaves a build that is served whole', async () => {
     // Stops the build, as SIGKILL does, just before its n-th change to dist
-    // or its siblings (not to the staging folder), and logs each change.
+    // or its siblings (not to its staging folder), and logs each change.
     const preload = path.join(copy, 'kill-at-step.mjs');
     const log = path.join(copy, 'steps.log');
     await writeFile(
       preload,
       `import fs from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
-const published = /\\/dist(\\.builds|\\.link|\\.previous)?(\\/|$)/;
+const published = /\\/dist(\\.builds|\\.link|\\.lock|\\.previous)?(\\/|$)/;
+const staging = /\\.partial(\\/|$)/;
 let step = 0;
 for (const name of ['mkdir', 'rename', 'rm', 'symlink', 'unlink', 'rmdir']) {
   const original = fs.promises[name];
   fs.promises[name] = async (...args) => {
-    if (args.some((arg) => typeof arg === 'string' && published.test(arg))) {
+    if (args.some((arg) => typeof arg === 'string' && published.test(arg) && !staging.test(arg))) {
       step += 1;
       if (step === Number(process.env.KILL_AT_STEP)) process.kill(process.pid, 'SIGKILL');
       fs.appendFileSync(${JSON.stringify(log)}, name + ' ' + args.filter((arg) => typeof arg === 'string').join(' ') + '\\n');
@@ -167,8 +172,8 @@ syncBuiltinESMExports();
       await rm(log, { force: true });
       expect(await build({ node })).toBe(0);
       const steps = (await readFile(log, 'utf8')).trim().split('\n');
-      // Into a folder of its own, then the link, then the rename that makes it dist.
-      expect(steps.length).toBeGreaterThanOrEqual(3);
+      // The lock, its own name, the link, the rename that makes it dist, the lock let go.
+      expect(steps.length).toBeGreaterThanOrEqual(5);
       for (let at = 1; at <= steps.length; at++) {
         const before = await published();
         process.env.KILL_AT_STEP = String(at);
@@ -182,7 +187,10 @@ syncBuiltinESMExports();
       await servedWhole(await published());
       // What the killed builds left behind is gone, but for the build just replaced.
       expect((await readdir(`${dist()}.builds`)).length).toBeLessThanOrEqual(2);
-      expect([existsSync(`${dist()}.link`), existsSync(`${dist()}.previous`)]).toEqual([false, false]);
+      const left = ['link', 'lock', 'lock.break', 'previous'].filter((name) =>
+        lstatSync(`${dist()}.${name}`, { throwIfNoEntry: false }),
+      );
+      expect(left).toEqual([]);
     } finally {
       delete process.env.KILL_AT_STEP;
     }
