@@ -1,11 +1,12 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, lstatSync, readdirSync } from 'node:fs';
-import { appendFile, chmod, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { appendFile, chmod, readFile, readdir, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { stripVTControlCharacters } from 'node:util';
 import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startNginx } from '../e2e/nginx.ts';
@@ -19,14 +20,18 @@ import { createStaticServer } from '../serve/serve.ts';
 let copy = '';
 const dist = () => path.join(copy, 'dist');
 
-function build(options: { onStart?: (child: ReturnType<typeof spawn>) => void; node?: string[] } = {}) {
+function build(
+  options: { onStart?: (child: ReturnType<typeof spawn>) => void; node?: string[]; log?: string[] } = {},
+) {
   return new Promise<number | null>((resolve, reject) => {
     const [node, vite] = viteCommand;
     const child = spawn(node, [...(options.node ?? []), vite, 'build'], {
       cwd: copy,
       env: { ...process.env, NODE_ENV: 'production' },
-      stdio: 'ignore',
+      stdio: options.log ? ['ignore', 'pipe', 'pipe'] : 'ignore',
     });
+    for (const output of [child.stdout, child.stderr])
+      output?.on('data', (chunk: Buffer) => options.log?.push(stripVTControlCharacters(chunk.toString())));
     options.onStart?.(child);
     child.on('error', reject);
     child.on('exit', (code) => resolve(code));
@@ -119,6 +124,26 @@ describe('the build', () => {
       await writeFile(template, page);
     }
     expect(await snapshot()).toEqual(before);
+  }, 60_000);
+
+  it('copies a linked photo as the photo itself, so that it holds no link, and names dist/ in its log', async () => {
+    const photo = path.join(copy, 'assets/tovin.jpg');
+    const elsewhere = path.join(copy, 'photo-elsewhere.jpg');
+    await rename(photo, elsewhere);
+    await symlink(elsewhere, photo);
+    const log: string[] = [];
+    try {
+      expect(await build({ log })).toBe(0);
+    } finally {
+      await rm(photo);
+      await rename(elsewhere, photo);
+    }
+    const entries = await readdir(dist(), { recursive: true, withFileTypes: true });
+    expect(entries.filter((entry) => entry.isSymbolicLink()).map((entry) => entry.name)).toEqual([]);
+    expect((await readFile(path.join(dist(), 'assets/tovin.jpg'))).equals(await readFile(photo))).toBe(true);
+    const said = log.join('');
+    expect(said).toMatch(/^dist\/index\.html /m);
+    expect(said).not.toMatch(/dist\.|\.partial/);
   }, 60_000);
 
   it('killed between any two of its publishing steps, leaves a build that is served whole', async () => {

@@ -51,7 +51,11 @@ export function buildAndPublish(): Plugin {
       try {
         if (error) return;
         await finishPage(root, staging);
-        await cp(path.join(root, 'assets'), path.join(staging, 'assets'), { recursive: true });
+        // The photo itself, should assets/ hold a link to it: a build holds no links.
+        await cp(path.join(root, 'assets'), path.join(staging, 'assets'), {
+          recursive: true,
+          dereference: true,
+        });
         await writeServiceWorker(root, staging);
         await writeHeadersFile(staging);
         await compressTextFiles(staging);
