@@ -85,7 +85,7 @@ it.each<[Command, number]>([
     const port = await freePort();
     const commands: Record<Command, () => Run> = {
       'npm start': () => run([process.execPath, '--import', 'tsx', 'serve/start.ts'], { PORT: String(port) }),
-      'npm run build': () => run(viteCommand.concat('build')),
+      'npm run build': () => run(['npm', 'run', 'build']),
     };
     const later = first === 'npm start' ? 'npm run build' : 'npm start';
     const runs: Partial<Record<Command, Run>> = { [first]: commands[first]() };
@@ -126,12 +126,23 @@ it.each<[Command, number]>([
       await start.exit;
     }
 
-    // Both builds of the round, the published one and the one it replaced; nothing half-made.
-    const builds = await readdir(`${dist()}.builds`);
-    expect(builds).toHaveLength(2);
-    expect(builds).toContain(path.basename(await readlink(dist())));
-    for (const build of builds)
-      expect(await missing(path.join(`${dist()}.builds`, build)), build).toEqual([]);
+    await bothPublishedWhole();
   },
   90_000,
 );
+
+it('with npm run build twice at once, publishes both builds whole', async () => {
+  const first = run(['npm', 'run', 'build']);
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const second = run(['npm', 'run', 'build']);
+  expect([await first.exit, await second.exit, second.err]).toEqual([0, 0, []]);
+  await bothPublishedWhole();
+}, 60_000);
+
+/** The round's two builds, the published one and the one it replaced; nothing half-made. */
+async function bothPublishedWhole() {
+  const builds = await readdir(`${dist()}.builds`);
+  expect(builds).toHaveLength(2);
+  expect(builds).toContain(path.basename(await readlink(dist())));
+  for (const build of builds) expect(await missing(path.join(`${dist()}.builds`, build)), build).toEqual([]);
+}
