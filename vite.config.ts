@@ -1,14 +1,14 @@
 /// <reference types="vitest/config" />
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { prerender } from './build/prerender.ts';
+import { buildAndPublish } from './build/buildAndPublish.ts';
 
 const system = '**/*.system.test.ts';
 
 export default defineConfig({
   // Relative URLs everywhere: dist/ works from any base path.
   base: './',
-  plugins: [react(), prerender()],
+  plugins: [react(), buildAndPublish()],
   build: {
     modulePreload: { polyfill: false },
     rolldownOptions: {

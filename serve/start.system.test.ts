@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { copyOfProject, freePort } from '../e2e/project.ts';
+import { buildIn, copyOfProject, freePort } from '../e2e/project.ts';
 
 // `npm start` as a user meets it: the real command, in a process of its own.
 const root = path.resolve(import.meta.dirname, '..');
@@ -150,6 +150,44 @@ describe('npm start', () => {
       expect([run.code, run.err]).toEqual([0, []]);
     },
   );
+
+  it('with an earlier build, says in one line that a build failed, and goes on serving the earlier one', async () => {
+    const copy = await copyOfProject();
+    try {
+      buildIn(copy);
+      await appendFile(path.join(copy, 'src/main.tsx'), 'export const broken = <div>;\n');
+      const port = await freePort();
+      let page = '';
+      const run = await start(
+        { PORT: String(port) },
+        [],
+        async (line) => {
+          if (!line.includes('open http')) return false;
+          page = await new Promise<string>((resolve) =>
+            http
+              .get({ host: '127.0.0.1', port, path: '/' }, (response) => {
+                let body = '';
+                response.on('data', (chunk: Buffer) => (body += chunk));
+                response.on('end', () => resolve(`${response.statusCode} ${body}`));
+              })
+              .on('error', (error) => resolve(error.message)),
+          );
+          return true;
+        },
+        copy,
+      );
+      expect(run.out).toEqual([
+        'Tovin ID Card: building the app…',
+        `Tovin ID Card: open http://127.0.0.1:${port}/`,
+      ]);
+      expect(run.err[0]).toBe('Tovin ID Card: the build failed, so the last good build is served:');
+      expect(run.err.join('\n')).toMatch(/src\/main\.tsx:\d+:\d+/);
+      expect(page).toMatch(/^200 [^]*<meta http-equiv="Content-Security-Policy"[^]*Tovin Quarle/);
+      expect(run.code).toBe(0);
+    } finally {
+      await rm(copy, { recursive: true, force: true });
+    }
+  }, 90_000);
 
   it("shows the build's own error, with its file and line, when the build fails", async () => {
     const copy = await copyOfProject();

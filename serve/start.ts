@@ -1,7 +1,9 @@
 // `npm start`: builds the app, then serves dist/ on 127.0.0.1:4173 (PORT and
 // HOST change where) until Ctrl-C. `--no-build` serves the build as it is.
 // What can go wrong here is the user's to mend, so it is said in one line,
-// and the address is checked first, before the build's seconds.
+// and the address is checked first, before the build's seconds. A build that
+// fails leaves the last good one served; only with none at all does it end.
+import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
@@ -58,7 +60,10 @@ if (!process.argv.includes('--no-build')) {
   try {
     await build({ root, logLevel: 'silent' });
   } catch (error) {
-    fail(`the build failed, so nothing new is served:\n${(error as Error).message.trim()}`);
+    const message = (error as Error).message.trim();
+    if (!existsSync(path.join(root, 'dist/index.html')))
+      fail(`the build failed, and there is no build to serve:\n${message}`);
+    console.error(`Tovin ID Card: the build failed, so the last good build is served:\n${message}`);
   }
 }
 

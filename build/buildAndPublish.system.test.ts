@@ -1,11 +1,12 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { appendFile, chmod, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { existsSync, lstatSync, readdirSync } from 'node:fs';
+import { appendFile, chmod, readFile, readdir, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { stripVTControlCharacters } from 'node:util';
 import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startNginx } from '../e2e/nginx.ts';
@@ -19,14 +20,18 @@ import { createStaticServer } from '../serve/serve.ts';
 let copy = '';
 const dist = () => path.join(copy, 'dist');
 
-function build(options: { onStart?: (child: ReturnType<typeof spawn>) => void; node?: string[] } = {}) {
+function build(
+  options: { onStart?: (child: ReturnType<typeof spawn>) => void; node?: string[]; log?: string[] } = {},
+) {
   return new Promise<number | null>((resolve, reject) => {
     const [node, vite] = viteCommand;
     const child = spawn(node, [...(options.node ?? []), vite, 'build'], {
       cwd: copy,
       env: { ...process.env, NODE_ENV: 'production' },
-      stdio: 'ignore',
+      stdio: options.log ? ['ignore', 'pipe', 'pipe'] : 'ignore',
     });
+    for (const output of [child.stdout, child.stderr])
+      output?.on('data', (chunk: Buffer) => options.log?.push(stripVTControlCharacters(chunk.toString())));
     options.onStart?.(child);
     child.on('error', reject);
     child.on('exit', (code) => resolve(code));
@@ -87,11 +92,15 @@ afterAll(() => rm(copy, { recursive: true, force: true }));
 describe('the build', () => {
   it('stopped while it renders the page, leaves the last build as it was', async () => {
     const before = await snapshot();
-    const staged = path.join(copy, 'dist.partial/index.html');
+    // Its staging folder, once Vite has written the page there.
+    const staged = () =>
+      readdirSync(`${dist()}.builds`).some(
+        (name) => name.endsWith('.partial') && existsSync(path.join(`${dist()}.builds`, name, 'index.html')),
+      );
     await build({
       onStart: (child) => {
         const poll = setInterval(() => {
-          if (existsSync(staged)) {
+          if (staged()) {
             clearInterval(poll);
             child.kill('SIGKILL');
           }
@@ -117,21 +126,42 @@ describe('the build', () => {
     expect(await snapshot()).toEqual(before);
   }, 60_000);
 
+  it('copies a linked photo as the photo itself, so that it holds no link, and names dist/ in its log', async () => {
+    const photo = path.join(copy, 'assets/tovin.jpg');
+    const elsewhere = path.join(copy, 'photo-elsewhere.jpg');
+    await rename(photo, elsewhere);
+    await symlink(elsewhere, photo);
+    const log: string[] = [];
+    try {
+      expect(await build({ log })).toBe(0);
+    } finally {
+      await rm(photo);
+      await rename(elsewhere, photo);
+    }
+    const entries = await readdir(dist(), { recursive: true, withFileTypes: true });
+    expect(entries.filter((entry) => entry.isSymbolicLink()).map((entry) => entry.name)).toEqual([]);
+    expect((await readFile(path.join(dist(), 'assets/tovin.jpg'))).equals(await readFile(photo))).toBe(true);
+    const said = log.join('');
+    expect(said).toMatch(/^dist\/index\.html /m);
+    expect(said).not.toMatch(/dist\.|\.partial/);
+  }, 60_000);
+
   it('killed between any two of its publishing steps, leaves a build that is served whole', async () => {
     // Stops the build, as SIGKILL does, just before its n-th change to dist
-    // or its siblings (not to the staging folder), and logs each change.
+    // or its siblings (not to its staging folder), and logs each change.
     const preload = path.join(copy, 'kill-at-step.mjs');
     const log = path.join(copy, 'steps.log');
     await writeFile(
       preload,
       `import fs from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
-const published = /\\/dist(\\.builds|\\.link|\\.previous)?(\\/|$)/;
+const published = /\\/dist(\\.builds|\\.link|\\.lock|\\.previous)?(\\/|$)/;
+const staging = /\\.partial(\\/|$)/;
 let step = 0;
 for (const name of ['mkdir', 'rename', 'rm', 'symlink', 'unlink', 'rmdir']) {
   const original = fs.promises[name];
   fs.promises[name] = async (...args) => {
-    if (args.some((arg) => typeof arg === 'string' && published.test(arg))) {
+    if (args.some((arg) => typeof arg === 'string' && published.test(arg) && !staging.test(arg))) {
       step += 1;
       if (step === Number(process.env.KILL_AT_STEP)) process.kill(process.pid, 'SIGKILL');
       fs.appendFileSync(${JSON.stringify(log)}, name + ' ' + args.filter((arg) => typeof arg === 'string').join(' ') + '\\n');
@@ -167,8 +197,8 @@ syncBuiltinESMExports();
       await rm(log, { force: true });
       expect(await build({ node })).toBe(0);
       const steps = (await readFile(log, 'utf8')).trim().split('\n');
-      // Into a folder of its own, then the link, then the rename that makes it dist.
-      expect(steps.length).toBeGreaterThanOrEqual(3);
+      // The lock, its own name, the link, the rename that makes it dist, the lock let go.
+      expect(steps.length).toBeGreaterThanOrEqual(5);
       for (let at = 1; at <= steps.length; at++) {
         const before = await published();
         process.env.KILL_AT_STEP = String(at);
@@ -182,7 +212,10 @@ syncBuiltinESMExports();
       await servedWhole(await published());
       // What the killed builds left behind is gone, but for the build just replaced.
       expect((await readdir(`${dist()}.builds`)).length).toBeLessThanOrEqual(2);
-      expect([existsSync(`${dist()}.link`), existsSync(`${dist()}.previous`)]).toEqual([false, false]);
+      const left = ['link', 'lock', 'lock.break', 'previous'].filter((name) =>
+        lstatSync(`${dist()}.${name}`, { throwIfNoEntry: false }),
+      );
+      expect(left).toEqual([]);
     } finally {
       delete process.env.KILL_AT_STEP;
     }
