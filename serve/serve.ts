@@ -1,9 +1,9 @@
 // Serves a production build as static files, with the headers of the build's
-// own headers file, as a static host would send them. The build folder is
-// looked up once per request (dist/ is a link that each build moves to a
-// folder of its own), so every header and byte of a response come from one
-// build, even while a rebuild lands. No path reaches outside the folder,
-// folders are never listed, and a folder asked for without its slash is
+// own headers file (the site's among them), as a static host would send them.
+// The build folder is looked up once per request (dist/ is a link that each
+// build moves to a folder of its own), so every header and byte of a response
+// come from one build, even while a rebuild lands. No path reaches outside the
+// folder, folders are never listed, and a folder asked for without its slash is
 // redirected to it, so that the page's relative URLs resolve.
 // Whatever a request does, it gets an answer of its own: every error ends in
 // `answerError`, and nothing reaches the process.
@@ -12,7 +12,7 @@ import http from 'node:http';
 import path from 'node:path';
 import Negotiator from 'negotiator';
 import serveStatic from 'serve-static';
-import { HEADERS_FILE, everyResponse, headersFor, parseHeadersFile } from '../deploy/headers.ts';
+import { HEADERS_FILE, headersFor, parseHeadersFile } from '../deploy/headers.ts';
 
 // The types of what the build ships. A compressed twin has its original's
 // type when it is sent for it, and is plain bytes when asked for by name, as
@@ -90,7 +90,6 @@ export function createStaticServer(root: string): http.Server {
       answerError(response, { build, rules, pathname }, error as Failure).catch(() => response.destroy());
 
     (async () => {
-      for (const [name, value] of Object.entries(everyResponse)) response.setHeader(name, value);
       build = await realpath(root);
       rules = await rulesOf(build);
       if (request.method !== 'GET' && request.method !== 'HEAD') throw refusal(405, { Allow: 'GET, HEAD' });
@@ -148,11 +147,7 @@ async function answerError(
   if (status === 500) console.error(error);
   for (const name of response.getHeaderNames()) response.removeHeader(name);
   const everyPath = rules.filter((rule) => rule.path.endsWith('*'));
-  const headers = {
-    ...everyResponse,
-    ...headersFor(everyPath, pathname),
-    ...error.headers,
-  };
+  const headers = { ...headersFor(everyPath, pathname), ...error.headers };
   for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
   const page =
     status === 404 && build ? await readFile(path.join(build, NOT_FOUND_PAGE)).catch(() => null) : null;
