@@ -21,6 +21,15 @@ export const SERVICE_WORKER = '/sw.js';
 export const sitePolicy =
   "connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
+/**
+ * The worker's: the site's policy, and nothing it does not name, so that from
+ * inside the worker no other script is imported and no string runs as code.
+ * It names all of the site's, so that the worker gets it whole whether a host
+ * keeps the last rule that names the header or joins them all (a browser
+ * enforces each policy of a joined value).
+ */
+export const workerPolicy = `default-src 'none'; ${sitePolicy}`;
+
 /** Sent with every response, even a 404. */
 export const everyResponse: Record<string, string> = {
   'Content-Security-Policy': sitePolicy,
@@ -33,17 +42,24 @@ export const cacheControl = (urlPath: string) => (hashedFile.test(urlPath) ? imm
 
 type Rule = { path: string; headers: Record<string, string> };
 
+/** What one of the build's files is sent with, besides what every response is. */
+const fileHeaders = (urlPath: string): Record<string, string> => ({
+  'Cache-Control': cacheControl(urlPath),
+  ...(urlPath === SERVICE_WORKER && { 'Content-Security-Policy': workerPolicy }),
+});
+
 /**
- * The _headers file for a build's files. A header is named by one rule only
- * for any path: where rules overlap, one host keeps the last value and another
- * joins them with commas.
+ * The _headers file for a build's files. Where rules overlap, one host keeps
+ * the last value of a header and another joins them all with commas: so a
+ * header is named by one rule only for any path, but for the worker's policy,
+ * which reads right either way.
  */
 export function headersFile(urlPaths: string[]): string {
   // The page is also served as the folder itself.
   const served = urlPaths.includes('/index.html') ? ['/', ...urlPaths] : urlPaths;
   const rules: Rule[] = [
     { path: '/*', headers: everyResponse },
-    ...served.map((path) => ({ path, headers: { 'Cache-Control': cacheControl(path) } })),
+    ...served.map((path) => ({ path, headers: fileHeaders(path) })),
   ];
   return rules
     .map(({ path, headers }) =>

@@ -6,7 +6,14 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { HEADERS_FILE, cacheControl, everyResponse, hashedName } from './headers.ts';
+import {
+  HEADERS_FILE,
+  SERVICE_WORKER,
+  cacheControl,
+  everyResponse,
+  hashedName,
+  workerPolicy,
+} from './headers.ts';
 
 // One path of each kind, for the locations that nginx matches by kind.
 const aHashedFile = '/assets/index-00000000.js';
@@ -14,6 +21,7 @@ const anyOtherFile = '/favicon.ico';
 
 /** What nginx adds to every response over HTTPS. */
 const overHttps = { ...everyResponse, 'Strict-Transport-Security': 'max-age=31536000' };
+const toTheWorker = { ...overHttps, 'Content-Security-Policy': workerPolicy };
 
 const escapeForRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
@@ -26,10 +34,10 @@ const escapeForRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\
 export function nginxServerBlock(base = '/'): string {
   if (!/^\/([\w.~-]+\/)*$/.test(base)) throw new Error(`A base path starts and ends with "/": not ${base}`);
   const at = escapeForRegExp(base);
-  const location = (match: string, cacheFor: string | null, extra: string[] = []) =>
+  const location = (match: string, cacheFor: string | null, extra: string[] = [], protections = overHttps) =>
     [
       `    location ${match} {`,
-      ...Object.entries(overHttps).map(([name, value]) => `        add_header ${name} "${value}" always;`),
+      ...Object.entries(protections).map(([name, value]) => `        add_header ${name} "${value}" always;`),
       ...(cacheFor ? [`        add_header Cache-Control "${cacheControl(cacheFor)}";`] : []),
       ...extra.map((line) => `        ${line}`),
       '    }',
@@ -77,6 +85,8 @@ ${location('@not-allowed', null, ['add_header Allow "GET, HEAD" always;', 'retur
     # Headers of the host, not files of the card.
 ${location(`= ${base}${HEADERS_FILE}`, null, ['return 404;'])}
 ${location(`~ "^${at}${hashedName}"`, aHashedFile)}
+    # The worker runs no code but its own.
+${location(`= ${base}${SERVICE_WORKER.slice(1)}`, SERVICE_WORKER, [], toTheWorker)}
     # A folder is its index.html, or is not there: never a listing.
 ${location(`~ "^${at}(.*/)?$"`, '/', ['try_files ${uri}index.html =404;'])}
     # A folder asked for without its slash is sent to it, so that relative URLs resolve.

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hosts, send, type Host, type HostName } from '../e2e/hosts.ts';
-import { headersFile, sitePolicy } from '../deploy/headers.ts';
+import { headersFile, sitePolicy, workerPolicy } from '../deploy/headers.ts';
 
 // A small build, with a secret beside it, served over real HTTP by each host
 // of e2e/hosts.ts: the server behind `npm start`, Debian's nginx with the
@@ -151,12 +151,20 @@ describe.each(Object.keys(hosts) as HostName[])('served by %s', (name) => {
     expect((await get(rawPath)).headers['cache-control']).toBe(cacheControl);
   });
 
-  it.each(['/', '/index.html', '/sw.js', '/favicon.ico', '/404.html'])(
+  it.each(['/', '/index.html', '/favicon.ico', '/404.html'])(
     'sends %s the policy that forbids framing',
     async (rawPath) => {
       expect((await get(rawPath)).headers['content-security-policy']).toBe(sitePolicy);
     },
   );
+
+  it('sends the worker its own policy, which holds the site’s', async () => {
+    // It joins the values of the rules that match; a browser enforces each policy of a joined
+    // value, so the stricter one, the worker's, holds.
+    expect((await get('/sw.js')).headers['content-security-policy']).toBe(
+      cloudflare ? `${sitePolicy}, ${workerPolicy}` : workerPolicy,
+    );
+  });
 
   it.each([
     // The type's registered name, which browsers take as well.
