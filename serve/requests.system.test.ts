@@ -43,8 +43,12 @@ beforeAll(async () => {
     // Big enough that a client can hang up while it is being sent.
     [photo]: Buffer.alloc(4 << 20, 7),
   });
-  // A deployment's own mistake: a name that leads nowhere.
+  // A deployment's own mistakes: a name that leads nowhere, and links out of the folder.
   await symlink('loop', path.join(site(), 'loop'));
+  await writeFile(path.join(folder, 'secret.txt'), 'secret');
+  await symlink(folder, path.join(site(), 'outside'));
+  await symlink('../secret.txt', path.join(site(), 'link.txt'));
+  await symlink('favicon.ico', path.join(site(), 'alias.ico'));
 });
 
 afterAll(() => rm(folder, { recursive: true, force: true }));
@@ -262,6 +266,25 @@ describe('npm start', () => {
         'application/octet-stream',
         undefined,
       ]);
+    } finally {
+      await stop();
+    }
+  });
+
+  it.each([
+    ['/outside/secret.txt', 404],
+    ['/outside', 404],
+    ['/outside/', 404],
+    ['/link.txt', 404],
+    ['/link.txt', 404, 'HEAD'],
+    // A link that stays inside is the file it names.
+    ['/alias.ico', 200],
+  ])('answers %s, through a link, by its real path: %i', async (urlPath, status, method = 'GET') => {
+    const { url, stop } = await listen(site());
+    try {
+      const answer = await get(url, urlPath, {}, method);
+      expect([answer.status, answer.headers.location]).toEqual([status, undefined]);
+      expect(answer.body.toString()).not.toContain('secret');
     } finally {
       await stop();
     }

@@ -3,8 +3,9 @@
 // The build folder is looked up once per request (dist/ is a link that each
 // build moves to a folder of its own), so every header and byte of a response
 // come from one build, even while a rebuild lands. No path reaches outside the
-// folder, folders are never listed, and a folder asked for without its slash is
-// redirected to it, so that the page's relative URLs resolve.
+// folder, not even through a link; folders are never listed, and a folder asked
+// for without its slash is redirected to it, so that the page's relative URLs
+// resolve.
 // Whatever a request does, it gets an answer of its own: every error ends in
 // `answerError`, and nothing reaches the process.
 import { readFile, realpath, stat } from 'node:fs/promises';
@@ -65,6 +66,16 @@ function requestPath(url: string | undefined): string {
   return pathname;
 }
 
+/**
+ * Where `urlPath` really is in `build` (a real path itself): a link is
+ * followed only as far as it stays inside, and is not there otherwise.
+ */
+async function realPathIn(build: string, urlPath: string): Promise<string> {
+  const real = await realpath(path.join(build, urlPath));
+  if (real !== build && !real.startsWith(build + path.sep)) throw refusal(404);
+  return real;
+}
+
 function statusOf(error: Failure): number {
   if (noSuchFile.includes(error.code ?? '')) return 404;
   const status = error.status ?? error.statusCode ?? 500;
@@ -90,8 +101,9 @@ export function createStaticServer(root: string): http.Server {
       answerError(response, { build, rules, pathname }, error as Failure).catch(() => response.destroy());
 
     (async () => {
-      build = await realpath(root);
-      rules = await rulesOf(build);
+      const folder = await realpath(root);
+      build = folder;
+      rules = await rulesOf(folder);
       if (request.method !== 'GET' && request.method !== 'HEAD') throw refusal(405, { Allow: 'GET, HEAD' });
       pathname = requestPath(request.url);
       // The headers file is the host's, not a file of the card.
@@ -100,10 +112,12 @@ export function createStaticServer(root: string): http.Server {
         response.setHeader(name, value);
 
       const wanted = pathname.endsWith('/') ? `${pathname}index.html` : pathname;
-      const file = path.join(build, wanted);
+      const file = await realPathIn(folder, wanted);
       let served = pathname;
       if (await isFile(file)) {
-        const present = await Promise.all(twins.map(({ ext }) => isFile(file + ext)));
+        const present = await Promise.all(
+          twins.map(({ ext }) => realPathIn(folder, wanted + ext).then(isFile, () => false)),
+        );
         const offered = twins.filter((_, i) => present[i]);
         if (offered.length > 0) response.setHeader('Vary', 'Accept-Encoding');
         const encodings = [...offered.map(({ encoding }) => encoding), 'identity'];
@@ -116,7 +130,7 @@ export function createStaticServer(root: string): http.Server {
       }
       // The path as checked above, and nothing else, is what the files are looked up by.
       request.url = served.split('/').map(encodeURIComponent).join('/');
-      const files = serveStatic(build, {
+      const files = serveStatic(folder, {
         index: ['index.html'],
         dotfiles: 'ignore',
         redirect: true,
