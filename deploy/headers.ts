@@ -10,6 +10,8 @@ export const HEADERS_FILE = '_headers';
 export const hashedName = String.raw`assets/.+-[\w-]{8}\.\w+$`;
 const hashedFile = new RegExp(`^/${hashedName}`);
 const immutable = 'public, max-age=31536000, immutable';
+/** Kept, but checked with the server before each use: for what may change. */
+export const askFirst = 'no-cache';
 export const SERVICE_WORKER = '/sw.js';
 
 /**
@@ -38,7 +40,7 @@ export const everyResponse: Record<string, string> = {
 };
 
 /** How long one of the build's files may be kept without asking again. */
-export const cacheControl = (urlPath: string) => (hashedFile.test(urlPath) ? immutable : 'no-cache');
+export const cacheControl = (urlPath: string) => (hashedFile.test(urlPath) ? immutable : askFirst);
 
 type Rule = { path: string; headers: Record<string, string> };
 

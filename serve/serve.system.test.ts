@@ -96,11 +96,23 @@ describe.each(Object.keys(hosts) as HostName[])('served by %s', (name) => {
   it.each([
     // Its redirects are 308 throughout, which are permanent too.
     ['/nested/base', cloudflare ? 308 : 301, '/nested/base/'],
+    ['/nested/base?x=%41', cloudflare ? 308 : 301, '/nested/base/?x=%41'],
     // It sends only to a folder that has a page, and this one has none.
     ['/assets', cloudflare ? 404 : 301, cloudflare ? undefined : '/assets/'],
   ])('redirects the folder %s to itself with a slash', async (rawPath, status, location) => {
     const { status: answered, headers } = await get(rawPath);
     expect([answered, headers.location]).toEqual([status, location]);
+  });
+
+  it('sends a redirect with the protections of every response, and asks again before following it', async () => {
+    const { headers } = await get('/nested/base');
+    expect(headers['content-security-policy']).toBe(sitePolicy);
+    expect([headers['x-content-type-options'], headers['referrer-policy']]).toEqual([
+      'nosniff',
+      'no-referrer',
+    ]);
+    // Its own says nothing of caching.
+    expect(headers['cache-control']).toBe(cloudflare ? undefined : 'no-cache');
   });
 
   it.each([

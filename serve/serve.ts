@@ -13,7 +13,7 @@ import http from 'node:http';
 import path from 'node:path';
 import Negotiator from 'negotiator';
 import serveStatic from 'serve-static';
-import { HEADERS_FILE, headersFor, parseHeadersFile } from '../deploy/headers.ts';
+import { HEADERS_FILE, askFirst, headersFor, parseHeadersFile } from '../deploy/headers.ts';
 
 // The types of what the build ships. A compressed twin has its original's
 // type when it is sent for it, and is plain bytes when asked for by name, as
@@ -66,6 +66,8 @@ function requestPath(url: string | undefined): string {
   return pathname;
 }
 
+const encoded = (urlPath: string) => urlPath.split('/').map(encodeURIComponent).join('/');
+
 /**
  * Where `urlPath` really is in `build` (a real path itself): a link is
  * followed only as far as it stays inside, and is not there otherwise.
@@ -113,6 +115,14 @@ export function createStaticServer(root: string): http.Server {
 
       const wanted = pathname.endsWith('/') ? `${pathname}index.html` : pathname;
       const file = await realPathIn(folder, wanted);
+      if (!pathname.endsWith('/') && (await stat(file)).isDirectory()) {
+        // Not kept for good: the next build may have a file by that name.
+        const { search } = new URL(request.url ?? '', 'http://card');
+        response.setHeader('Location', `${encoded(pathname)}/${search}`);
+        response.setHeader('Cache-Control', askFirst);
+        response.writeHead(301, { 'Content-Type': types['.txt'] });
+        return void response.end(`${http.STATUS_CODES[301]}\n`);
+      }
       let served = pathname;
       if (await isFile(file)) {
         const present = await Promise.all(
@@ -129,11 +139,11 @@ export function createStaticServer(root: string): http.Server {
         }
       }
       // The path as checked above, and nothing else, is what the files are looked up by.
-      request.url = served.split('/').map(encodeURIComponent).join('/');
+      request.url = encoded(served);
       const files = serveStatic(folder, {
         index: ['index.html'],
         dotfiles: 'ignore',
-        redirect: true,
+        redirect: false,
         cacheControl: false,
         fallthrough: false,
         setHeaders(served, sent) {
