@@ -67,6 +67,8 @@ server {
     types {
         application/manifest+json webmanifest;
     }
+    # What has no type of its own is bytes, whatever the including http {} says.
+    default_type application/octet-stream;
     # Besides text/html, which nginx counts as text already.
     charset utf-8;
     charset_types text/plain text/javascript application/javascript application/manifest+json;
@@ -97,6 +99,8 @@ ${location(base, anyOtherFile, ['if (-d $request_filename) {', '    rewrite ^(.*
 server {
     listen 80; # yours
     server_name card.example.org; # yours
+    server_tokens off;
+    default_type application/octet-stream;
     return 301 https://$host$request_uri;
 }
 `;

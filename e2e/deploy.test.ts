@@ -231,10 +231,13 @@ test.describe('nginx with the shipped block', () => {
     try {
       const ours = await send(nginx.httpUrl, '/assets/?x=1', asked('card.example.org'));
       expect([ours.status, ours.headers.location]).toEqual([301, 'https://card.example.org/assets/?x=1']);
+      // Neither server says which nginx it is.
+      expect(ours.headers.server).toBe('nginx');
       const theirs = await send(nginx.httpUrl, '/', asked('other.example.org'));
       expect([theirs.status, theirs.body.toString()]).toEqual([200, 'Welcome to nginx!']);
       const page = await send(nginx.url, '/', asked('card.example.org'));
       expect([page.status, page.headers['content-security-policy']]).toEqual([200, sitePolicy]);
+      expect(page.headers.server).toBe('nginx');
     } finally {
       await nginx.stop();
     }

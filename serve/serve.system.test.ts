@@ -187,6 +187,15 @@ describe.each(Object.keys(hosts) as HostName[])('served by %s', (name) => {
   });
 
   it.each([
+    [`${hashed}.br`, 'application/octet-stream'],
+    // It names gzip's own type, which is bytes too.
+    [`${hashed}.gz`, cloudflare ? 'application/gzip' : 'application/octet-stream'],
+  ])('sends %s, asked for by its own name, as bytes: %s', async (rawPath, type) => {
+    const { status, headers } = await get(rawPath);
+    expect([status, headers['content-type'], headers['content-encoding']]).toEqual([200, type, undefined]);
+  });
+
+  it.each([
     ['br', (body: Buffer) => brotliDecompressSync(body)],
     ['gzip', (body: Buffer) => gunzipSync(body)],
     ['identity', (body: Buffer) => body],
