@@ -44,10 +44,14 @@ export const cacheControl = (urlPath: string) => (hashedFile.test(urlPath) ? imm
 
 type Rule = { path: string; headers: Record<string, string> };
 
+/** The manifest's type, with the charset that hosts leave out but nginx sends. */
+export const MANIFEST_TYPE = 'application/manifest+json; charset=utf-8';
+
 /** What one of the build's files is sent with, besides what every response is. */
 const fileHeaders = (urlPath: string): Record<string, string> => ({
   'Cache-Control': cacheControl(urlPath),
   ...(urlPath === SERVICE_WORKER && { 'Content-Security-Policy': workerPolicy }),
+  ...(urlPath.endsWith('.webmanifest') && { 'Content-Type': MANIFEST_TYPE }),
 });
 
 /**

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { parseAllHeaders, type Header } from '@netlify/headers-parser';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumLaunchOptions } from '../scripts/chromium.ts';
-import { headersFor, parseHeadersFile, sitePolicy, workerPolicy } from '../deploy/headers.ts';
+import { MANIFEST_TYPE, headersFor, parseHeadersFile, sitePolicy, workerPolicy } from '../deploy/headers.ts';
 import { nginxServerBlock } from '../deploy/nginx-conf.ts';
 import { card, recordViolations, settled } from './card.ts';
 import { hosts, send, type HostName } from './hosts.ts';
@@ -81,7 +81,7 @@ test.describe('dist/_headers, as Netlify reads it and as `npm start` does', () =
         ['/index.html', kept],
         ['/404.html', kept],
         ['/sw.js', worker],
-        ['/manifest.webmanifest', kept],
+        ['/manifest.webmanifest', { ...kept, 'Content-Type': MANIFEST_TYPE }],
         ['/assets/tovin.jpg', kept],
         [`/${script}`, { ...protections, 'Cache-Control': 'public, max-age=31536000, immutable' }],
         // Not there: a host's 404, which no one may keep.

@@ -181,9 +181,9 @@ describe.each(Object.keys(hosts) as HostName[])('served by %s', (name) => {
   it.each([
     // The type's registered name, which browsers take as well.
     ['/favicon.ico', cloudflare ? 'image/vnd.microsoft.icon' : 'image/x-icon'],
-    ['/manifest.webmanifest', 'application/manifest+json'],
+    ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8'],
   ])('gives %s the type %s', async (rawPath, type) => {
-    expect((await get(rawPath)).headers['content-type']?.split(';')[0]).toBe(type);
+    expect((await get(rawPath)).headers['content-type']).toBe(type);
   });
 
   it.each([

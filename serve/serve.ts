@@ -13,7 +13,7 @@ import http from 'node:http';
 import path from 'node:path';
 import Negotiator from 'negotiator';
 import serveStatic from 'serve-static';
-import { HEADERS_FILE, askFirst, headersFor, parseHeadersFile } from '../deploy/headers.ts';
+import { HEADERS_FILE, MANIFEST_TYPE, askFirst, headersFor, parseHeadersFile } from '../deploy/headers.ts';
 
 // The types of what the build ships. A compressed twin has its original's
 // type when it is sent for it, and is plain bytes when asked for by name, as
@@ -22,7 +22,7 @@ const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.txt': 'text/plain; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
+  '.webmanifest': MANIFEST_TYPE,
   '.ico': 'image/x-icon',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
