@@ -5,7 +5,17 @@ import { tmpdir } from 'node:os';
 import tls from 'node:tls';
 import path from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type MockInstance,
+} from 'vitest';
 import { hosts, send } from '../e2e/hosts.ts';
 import { headersFile } from '../deploy/headers.ts';
 
@@ -52,6 +62,13 @@ beforeAll(async () => {
 });
 
 afterAll(() => rm(folder, { recursive: true, force: true }));
+
+// npm start's server logs a fault of its own, and nothing else: here, where one is expected, it is caught.
+let logged: MockInstance<typeof console.error>;
+beforeEach(() => {
+  logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => logged.mockRestore());
 
 const raw = (line: string, headers = '') => `${line}\r\nHost: card\r\nConnection: close\r\n${headers}\r\n`;
 const bytes = (...parts: (string | number[])[]) =>
@@ -223,6 +240,7 @@ describe.each(Object.keys(servers) as Server[])('%s, sent odd requests', (name) 
   it.each(oddRequests)('answers %s, then serves the page', async (_case, request, ours, nginx, hangUp) => {
     const { status, head } = await exchange(url, request, hangUp);
     expect(status).toBe(name === 'nginx' ? nginx : ours);
+    expect(logged).toHaveBeenCalledTimes(name === 'npm start' && status === 500 ? 1 : 0);
     // A byte range is named only where one is sent, or where none could be.
     if (status !== 206 && status !== 416) expect(head).not.toMatch(/^content-range:/im);
     const next = await get(url, '/', { 'Accept-Encoding': 'identity' });
@@ -297,6 +315,7 @@ describe('npm start', () => {
     const { url, stop } = await listen(build);
     try {
       expect((await get(url, '/favicon.ico')).status).toBe(500);
+      expect(logged).toHaveBeenCalledWith(expect.objectContaining({ code: 'ERR_INVALID_CHAR' }));
       expect((await get(url, '/')).status).toBe(200);
     } finally {
       await stop();
