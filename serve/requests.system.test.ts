@@ -334,27 +334,31 @@ describe('npm start', () => {
     }
   });
 
-  describe('a not-found', () => {
+  describe('a not-found, or an address that is no path', () => {
     const notFoundPage =
       '<!doctype html><title>Not part of the card</title><p>This address is not part of the card.</p>';
     const rules = `/*\n  X-Content-Type-Options: nosniff\n  Content-Security-Policy: frame-ancestors 'none'\n/404.html\n  Cache-Control: no-cache\n/index.html\n  Cache-Control: no-cache\n`;
 
     it.each([
-      ['/nope', 'GET'],
-      ['/assets/', 'GET'],
-      ['/_headers', 'GET'],
-      ['/favicon.ico/x', 'GET'],
-      ['/nope', 'HEAD'],
+      ['/nope', 'GET', 404],
+      ['/assets/', 'GET', 404],
+      ['/_headers', 'GET', 404],
+      ['/favicon.ico/x', 'GET', 404],
+      ['/nope', 'HEAD', 404],
+      ['/%', 'GET', 400],
+      ['/a%00b', 'GET', 400],
+      ['/assets/%E9', 'GET', 400],
+      ['/%', 'HEAD', 400],
     ])(
-      '%s by %s is the build’s 404 page, with the headers of every path and no caching',
-      async (urlPath, method) => {
+      '%s by %s is %i with the build’s 404 page, the headers of every path and no caching',
+      async (urlPath, method, answered) => {
         const build = path.join(folder, 'with-404');
         await writeSite(build, { '/index.html': page, '/404.html': notFoundPage, '/assets/a.js': '' }, rules);
         const { url, stop } = await listen(build);
         try {
           const { status, headers, body } = await get(url, urlPath, {}, method);
           expect([status, headers['content-type'], body.toString()]).toEqual([
-            404,
+            answered,
             'text/html; charset=utf-8',
             method === 'HEAD' ? '' : notFoundPage,
           ]);

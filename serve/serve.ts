@@ -173,8 +173,9 @@ async function answerError(
   const everyPath = rules.filter((rule) => rule.path.endsWith('*'));
   const headers = { ...headersFor(everyPath, pathname), ...error.headers };
   for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
-  const page =
-    status === 404 && build ? await readFile(path.join(build, NOT_FOUND_PAGE)).catch(() => null) : null;
+  // An address that is no path at all is not part of the card either: the same page, its own status.
+  const notThere = status === 404 || status === 400;
+  const page = notThere && build ? await readFile(path.join(build, NOT_FOUND_PAGE)).catch(() => null) : null;
   response.writeHead(status, { 'Content-Type': page ? types['.html'] : types['.txt'] });
   response.end(page ?? `${http.STATUS_CODES[status]}\n`);
 }
