@@ -308,6 +308,19 @@ describe('npm start', () => {
     }
   });
 
+  it('takes no 404 page through a link out of the build', async () => {
+    const build = path.join(folder, 'linked-404');
+    await writeSite(build, { '/index.html': page });
+    await symlink('../secret.txt', path.join(build, '404.html'));
+    const { url, stop } = await listen(build);
+    try {
+      const { status, body } = await get(url, '/nope');
+      expect([status, body.toString()]).toEqual([404, 'Not Found\n']);
+    } finally {
+      await stop();
+    }
+  });
+
   it('answers a fault of its own with a 500 for that request only', async () => {
     const build = path.join(folder, 'unsendable');
     // A header value that HTTP cannot carry.

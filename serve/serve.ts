@@ -175,7 +175,12 @@ async function answerError(
   for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
   // An address that is no path at all is not part of the card either: the same page, its own status.
   const notThere = status === 404 || status === 400;
-  const page = notThere && build ? await readFile(path.join(build, NOT_FOUND_PAGE)).catch(() => null) : null;
+  const page =
+    notThere && build
+      ? await realPathIn(build, `/${NOT_FOUND_PAGE}`)
+          .then((file) => readFile(file))
+          .catch(() => null)
+      : null;
   response.writeHead(status, { 'Content-Type': page ? types['.html'] : types['.txt'] });
   response.end(page ?? `${http.STATUS_CODES[status]}\n`);
 }
