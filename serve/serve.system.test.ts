@@ -104,14 +104,14 @@ describe.each(Object.keys(hosts) as HostName[])('served by %s', (name) => {
     expect([answered, headers.location]).toEqual([status, location]);
   });
 
-  it('sends a redirect with the protections of every response, and asks again before following it', async () => {
+  it('sends a redirect with the protections of every response, not to be kept without asking again', async () => {
     const { headers } = await get('/nested/base');
     expect(headers['content-security-policy']).toBe(sitePolicy);
     expect([headers['x-content-type-options'], headers['referrer-policy']]).toEqual([
       'nosniff',
       'no-referrer',
     ]);
-    // Its own says nothing of caching.
+    // Cloudflare's own redirect says nothing of caching.
     expect(headers['cache-control']).toBe(cloudflare ? undefined : 'no-cache');
   });
 
