@@ -11,7 +11,8 @@ import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startNginx } from '../e2e/nginx.ts';
 import { copyOfProject, freePort, shippedFiles, viteCommand } from '../e2e/project.ts';
-import { HEADERS_FILE, headersFor, nginxServerBlock, parseHeadersFile } from '../deploy/headers.ts';
+import { HEADERS_FILE, headersFor, parseHeadersFile } from '../deploy/headers.ts';
+import { nginxServerBlock } from '../deploy/nginx-conf.ts';
 import { createStaticServer } from '../serve/serve.ts';
 
 // The build in a copy of the project: it replaces dist/ only when it is

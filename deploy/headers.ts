@@ -10,6 +10,8 @@ export const HEADERS_FILE = '_headers';
 export const hashedName = String.raw`assets/.+-[\w-]{8}\.\w+$`;
 const hashedFile = new RegExp(`^/${hashedName}`);
 const immutable = 'public, max-age=31536000, immutable';
+/** Kept, but checked with the server before each use: for what may change. */
+export const askFirst = 'no-cache';
 export const SERVICE_WORKER = '/sw.js';
 
 /**
@@ -21,6 +23,15 @@ export const SERVICE_WORKER = '/sw.js';
 export const sitePolicy =
   "connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
+/**
+ * The worker's: the site's policy, and nothing it does not name, so that from
+ * inside the worker no other script is imported and no string runs as code.
+ * It names all of the site's, so that the worker gets it whole whether a host
+ * keeps the last rule that names the header or joins them all (a browser
+ * enforces each policy of a joined value).
+ */
+export const workerPolicy = `default-src 'none'; ${sitePolicy}`;
+
 /** Sent with every response, even a 404. */
 export const everyResponse: Record<string, string> = {
   'Content-Security-Policy': sitePolicy,
@@ -29,21 +40,32 @@ export const everyResponse: Record<string, string> = {
 };
 
 /** How long one of the build's files may be kept without asking again. */
-export const cacheControl = (urlPath: string) => (hashedFile.test(urlPath) ? immutable : 'no-cache');
+export const cacheControl = (urlPath: string) => (hashedFile.test(urlPath) ? immutable : askFirst);
 
 type Rule = { path: string; headers: Record<string, string> };
 
+/** The manifest's type, with the charset that hosts leave out but nginx sends. */
+export const MANIFEST_TYPE = 'application/manifest+json; charset=utf-8';
+
+/** What one of the build's files is sent with, besides what every response is. */
+const fileHeaders = (urlPath: string): Record<string, string> => ({
+  'Cache-Control': cacheControl(urlPath),
+  ...(urlPath === SERVICE_WORKER && { 'Content-Security-Policy': workerPolicy }),
+  ...(urlPath.endsWith('.webmanifest') && { 'Content-Type': MANIFEST_TYPE }),
+});
+
 /**
- * The _headers file for a build's files. A header is named by one rule only
- * for any path: where rules overlap, one host keeps the last value and another
- * joins them with commas.
+ * The _headers file for a build's files. Where rules overlap, one host keeps
+ * the last value of a header and another joins them all with commas: so a
+ * header is named by one rule only for any path, but for the worker's policy,
+ * which reads right either way.
  */
 export function headersFile(urlPaths: string[]): string {
   // The page is also served as the folder itself.
   const served = urlPaths.includes('/index.html') ? ['/', ...urlPaths] : urlPaths;
   const rules: Rule[] = [
     { path: '/*', headers: everyResponse },
-    ...served.map((path) => ({ path, headers: { 'Cache-Control': cacheControl(path) } })),
+    ...served.map((path) => ({ path, headers: fileHeaders(path) })),
   ];
   return rules
     .map(({ path, headers }) =>
@@ -72,88 +94,4 @@ export function headersFor(rules: Rule[], urlPath: string): Record<string, strin
   const matches = ({ path }: Rule) =>
     path.endsWith('*') ? urlPath.startsWith(path.slice(0, -1)) : urlPath === path;
   return Object.assign({}, ...rules.filter(matches).map((rule) => rule.headers));
-}
-
-// One path of each kind, for the locations that nginx matches by kind.
-const aHashedFile = '/assets/index-00000000.js';
-const anyOtherFile = '/favicon.ico';
-
-/** What nginx adds to every response over HTTPS. */
-const overHttps = { ...everyResponse, 'Strict-Transport-Security': 'max-age=31536000' };
-
-const escapeForRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
-/**
- * A server block for nginx, to include from `http {}`, serving the build at
- * `base` over HTTPS with the same headers and its precompressed twins, and
- * sending plain HTTP there. Headers that protect go on every response;
- * caching only on a file that was found, so that no error is kept.
- */
-export function nginxServerBlock(base = '/'): string {
-  if (!/^\/([\w.~-]+\/)*$/.test(base)) throw new Error(`A base path starts and ends with "/": not ${base}`);
-  const at = escapeForRegExp(base);
-  const location = (match: string, cacheFor: string | null, extra: string[] = []) =>
-    [
-      `    location ${match} {`,
-      ...Object.entries(overHttps).map(([name, value]) => `        add_header ${name} "${value}" always;`),
-      ...(cacheFor ? [`        add_header Cache-Control "${cacheControl(cacheFor)}";`] : []),
-      ...extra.map((line) => `        ${line}`),
-      '    }',
-    ].join('\n');
-  const where =
-    base === '/'
-      ? ['/srv/tovin-id-card/dist', 'where the build (dist/) is']
-      : ['/var/www/html', `the folder that holds the build (dist/) as ${base.slice(1)}`];
-  return `# The Tovin ID Card, served by nginx${base === '/' ? '' : ` at ${base}`}: include this file from
-# \`http {}\` (for example as /etc/nginx/sites-enabled/tovin-id-card). Edit only
-# the lines marked "yours": the addresses nginx listens on, the card's domain,
-# ${where[1]}, and its certificate.
-# The rest is made by \`npm run nginx-conf\` from the card's own headers.
-server {
-    listen 443 ssl http2; # yours
-    server_name card.example.org; # yours
-    root ${where[0]}; # yours
-    ssl_certificate /etc/ssl/certs/card.example.org.pem; # yours
-    ssl_certificate_key /etc/ssl/private/card.example.org.key; # yours
-
-    # The build leaves brotli and gzip twins of its text files
-    # (brotli_static: Debian's libnginx-mod-http-brotli-static).
-    brotli_static on;
-    gzip_static on;
-    gzip_vary on;
-    include mime.types;
-    types {
-        application/manifest+json webmanifest;
-    }
-    # Besides text/html, which nginx counts as text already.
-    charset utf-8;
-    charset_types text/plain text/javascript application/javascript application/manifest+json;
-    index index.html;
-    autoindex off;
-    absolute_redirect off;
-    server_tokens off;
-    error_page 404 ${base}404.html;
-
-    # Only GET and HEAD; anything else is refused, and says what is allowed.
-    if ($request_method !~ ^(GET|HEAD)$) {
-        return 405;
-    }
-    error_page 405 @not-allowed;
-${location('@not-allowed', null, ['add_header Allow "GET, HEAD" always;', 'return 405;'])}
-    # Headers of the host, not files of the card.
-${location(`= ${base}${HEADERS_FILE}`, null, ['return 404;'])}
-${location(`~ "^${at}${hashedName}"`, aHashedFile)}
-    # A folder is its index.html, or is not there: never a listing.
-${location(`~ "^${at}(.*/)?$"`, '/', ['try_files ${uri}index.html =404;'])}
-    # A folder asked for without its slash is sent to it, so that relative URLs resolve.
-${location(base, anyOtherFile, ['if (-d $request_filename) {', '    rewrite ^(.*[^/])$ $1/ permanent;', '}'])}
-}
-
-# Plain HTTP only sends a browser to HTTPS.
-server {
-    listen 80; # yours
-    server_name card.example.org; # yours
-    return 301 https://$host$request_uri;
-}
-`;
 }

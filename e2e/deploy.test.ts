@@ -1,10 +1,11 @@
-import { cp, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { chmod, cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseAllHeaders, type Header } from '@netlify/headers-parser';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumLaunchOptions } from '../scripts/chromium.ts';
-import { headersFor, nginxServerBlock, parseHeadersFile, sitePolicy } from '../deploy/headers.ts';
+import { MANIFEST_TYPE, headersFor, parseHeadersFile, sitePolicy, workerPolicy } from '../deploy/headers.ts';
+import { nginxServerBlock } from '../deploy/nginx-conf.ts';
 import { card, recordViolations, settled } from './card.ts';
 import { hosts, send, type HostName } from './hosts.ts';
 import { startNginx } from './nginx.ts';
@@ -39,7 +40,8 @@ test('deploy/nginx.conf is what `npm run nginx-conf` writes from deploy/headers.
 
 test.describe('dist/_headers, as Netlify reads it and as `npm start` does', () => {
   const readers = {
-    // Netlify's own parser, with its rules applied the way its own local server applies them.
+    // Netlify's own parser; the values of every rule that matches are joined, as Netlify (and
+    // Cloudflare Pages) send them.
     Netlify: async (file: string) => {
       const { headers, errors } = await parseAllHeaders({
         headersFiles: [file],
@@ -49,13 +51,15 @@ test.describe('dist/_headers, as Netlify reads it and as `npm start` does', () =
       expect(errors).toEqual([]);
       const rules = headers as Header[];
       return (urlPath: string) => {
-        const matching = rules.filter(({ forRegExp }) => forRegExp.test(urlPath));
-        // A header named by two rules would be joined on one host and replaced on another.
-        const names = matching.flatMap(({ values }) => Object.keys(values));
-        expect(new Set(names).size, urlPath).toBe(names.length);
-        return Object.assign({}, ...matching.map(({ values }) => values)) as Record<string, string>;
+        const joined: Record<string, string> = {};
+        for (const { values } of rules.filter(({ forRegExp }) => forRegExp.test(urlPath))) {
+          for (const [name, value] of Object.entries(values))
+            joined[name] = name in joined ? `${joined[name]}, ${value}` : value;
+        }
+        return joined;
       };
     },
+    // The last rule that names a header.
     'npm start': async (file: string) => {
       const rules = parseHeadersFile(await readFile(file, 'utf8'));
       return (urlPath: string) => headersFor(rules, urlPath);
@@ -67,12 +71,17 @@ test.describe('dist/_headers, as Netlify reads it and as `npm start` does', () =
       const headersOf = await read(path.join(dist, '_headers'));
       const script = await appScript();
       expect(script).toBeDefined();
+      // Joined, the worker's policy is the second of two, and a browser enforces both.
+      const worker = {
+        ...kept,
+        'Content-Security-Policy': reader === 'Netlify' ? `${sitePolicy}, ${workerPolicy}` : workerPolicy,
+      };
       for (const [urlPath, expected] of [
         ['/', kept],
         ['/index.html', kept],
         ['/404.html', kept],
-        ['/sw.js', kept],
-        ['/manifest.webmanifest', kept],
+        ['/sw.js', worker],
+        ['/manifest.webmanifest', { ...kept, 'Content-Type': MANIFEST_TYPE }],
         ['/assets/tovin.jpg', kept],
         [`/${script}`, { ...protections, 'Cache-Control': 'public, max-age=31536000, immutable' }],
         // Not there: a host's 404, which no one may keep.
@@ -83,7 +92,7 @@ test.describe('dist/_headers, as Netlify reads it and as `npm start` does', () =
       }
       for (const file of (await shippedFiles(dist)).filter((file) => file !== '_headers')) {
         const urlPath = `/${file}`;
-        expect(headersOf(urlPath), urlPath).toMatchObject(protections);
+        expect(headersOf(urlPath), urlPath).toMatchObject(urlPath === '/sw.js' ? worker : protections);
       }
     });
   }
@@ -148,6 +157,42 @@ test.describe('through each host', () => {
   }
 
   for (const name of Object.keys(hosts) as HostName[]) {
+    test(`through ${name}, the worker runs no code but its own: no string as code, no script from elsewhere`, async ({
+      context,
+      page,
+    }) => {
+      // The build as deployed, but for a worker that tries both and keeps what happened.
+      const folder = await mkdtemp(path.join(tmpdir(), 'tovin-worker-'));
+      // nginx's workers, as nobody, must reach the site.
+      await chmod(folder, 0o755);
+      const [site, elsewhere] = [path.join(folder, 'site'), path.join(folder, 'elsewhere')];
+      await cp(dist, site, { recursive: true, dereference: true });
+      await mkdir(elsewhere);
+      await writeFile(path.join(elsewhere, 'script.js'), 'self.imported = true;');
+      const other = await hosts['npm start'](elsewhere);
+      const tries = `const tried = {};
+try { tried.code = String(new Function('return "ran"')()); } catch (error) { tried.code = error.name; }
+try { importScripts('${other.url}script.js'); tried.script = String(self.imported); } catch (error) { tried.script = error.name; }
+self.tried = tried;`;
+      await writeFile(path.join(site, 'sw.js'), tries);
+      for (const twin of ['sw.js.br', 'sw.js.gz']) await rm(path.join(site, twin), { force: true });
+      const host = await hosts[name](site);
+      try {
+        await page.goto(host.url);
+        await page.evaluate(() => navigator.serviceWorker.register('sw.js'));
+        const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+        await expect
+          .poll(() => worker.evaluate(() => (self as unknown as { tried?: object }).tried))
+          .toEqual({ code: 'EvalError', script: 'NetworkError' });
+      } finally {
+        await host.stop();
+        await other.stop();
+        await rm(folder, { recursive: true, force: true });
+      }
+    });
+  }
+
+  for (const name of Object.keys(hosts) as HostName[]) {
     test(`through ${name}, no page of the card, not even its 404, can be framed by another site`, async ({
       page,
     }) => {
@@ -199,10 +244,13 @@ test.describe('nginx with the shipped block', () => {
     try {
       const ours = await send(nginx.httpUrl, '/assets/?x=1', asked('card.example.org'));
       expect([ours.status, ours.headers.location]).toEqual([301, 'https://card.example.org/assets/?x=1']);
+      // Neither server says which nginx it is.
+      expect(ours.headers.server).toBe('nginx');
       const theirs = await send(nginx.httpUrl, '/', asked('other.example.org'));
       expect([theirs.status, theirs.body.toString()]).toEqual([200, 'Welcome to nginx!']);
       const page = await send(nginx.url, '/', asked('card.example.org'));
       expect([page.status, page.headers['content-security-policy']]).toEqual([200, sitePolicy]);
+      expect(page.headers.server).toBe('nginx');
     } finally {
       await nginx.stop();
     }
@@ -229,6 +277,7 @@ test('nginx with the block for a base path serves the card there, with all its h
     expect([rules.status, rules.body.toString()]).toEqual([404, await built('404.html')]);
     const folder = await send(at, '/card');
     expect([folder.status, folder.headers.location]).toEqual([301, '/card/']);
+    expect((await send(at, '/card/sw.js')).headers['content-security-policy']).toBe(workerPolicy);
   } finally {
     await nginx.stop();
     await rm(www, { recursive: true, force: true });

@@ -66,13 +66,13 @@ export async function startNginx(
   const site = placeBlock(serverBlock, { port, httpPort, root, certificate, key });
   await writeFile(path.join(folder, 'site.conf'), besides(httpPort) + site);
   const configFile = path.join(folder, 'nginx.conf');
-  // The default type is a stock Debian nginx.conf's.
+  // No more in http {} than a run needs: the types and tokens the card relies on are the block's own.
   await writeFile(
     configFile,
     `daemon off; worker_processes 1; pid ${folder}/nginx.pid; error_log ${folder}/error.log warn;
 include /etc/nginx/modules-enabled/*.conf;
 events {}
-http { access_log off; default_type application/octet-stream; ${temp} include ${folder}/site.conf; }
+http { access_log off; ${temp} include ${folder}/site.conf; }
 `,
   );
   const errorLog = path.join(folder, 'error.log');

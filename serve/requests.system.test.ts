@@ -5,7 +5,17 @@ import { tmpdir } from 'node:os';
 import tls from 'node:tls';
 import path from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type MockInstance,
+} from 'vitest';
 import { hosts, send } from '../e2e/hosts.ts';
 import { headersFile } from '../deploy/headers.ts';
 
@@ -43,11 +53,22 @@ beforeAll(async () => {
     // Big enough that a client can hang up while it is being sent.
     [photo]: Buffer.alloc(4 << 20, 7),
   });
-  // A deployment's own mistake: a name that leads nowhere.
+  // A deployment's own mistakes: a name that leads nowhere, and links out of the folder.
   await symlink('loop', path.join(site(), 'loop'));
+  await writeFile(path.join(folder, 'secret.txt'), 'secret');
+  await symlink(folder, path.join(site(), 'outside'));
+  await symlink('../secret.txt', path.join(site(), 'link.txt'));
+  await symlink('favicon.ico', path.join(site(), 'alias.ico'));
 });
 
 afterAll(() => rm(folder, { recursive: true, force: true }));
+
+// npm start's server logs a fault of its own, and nothing else: here, where one is expected, it is caught.
+let logged: MockInstance<typeof console.error>;
+beforeEach(() => {
+  logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => logged.mockRestore());
 
 const raw = (line: string, headers = '') => `${line}\r\nHost: card\r\nConnection: close\r\n${headers}\r\n`;
 const bytes = (...parts: (string | number[])[]) =>
@@ -219,6 +240,7 @@ describe.each(Object.keys(servers) as Server[])('%s, sent odd requests', (name) 
   it.each(oddRequests)('answers %s, then serves the page', async (_case, request, ours, nginx, hangUp) => {
     const { status, head } = await exchange(url, request, hangUp);
     expect(status).toBe(name === 'nginx' ? nginx : ours);
+    expect(logged).toHaveBeenCalledTimes(name === 'npm start' && status === 500 ? 1 : 0);
     // A byte range is named only where one is sent, or where none could be.
     if (status !== 206 && status !== 416) expect(head).not.toMatch(/^content-range:/im);
     const next = await get(url, '/', { 'Accept-Encoding': 'identity' });
@@ -267,6 +289,38 @@ describe('npm start', () => {
     }
   });
 
+  it.each([
+    ['/outside/secret.txt', 404],
+    ['/outside', 404],
+    ['/outside/', 404],
+    ['/link.txt', 404],
+    ['/link.txt', 404, 'HEAD'],
+    // A link that stays inside is the file it names.
+    ['/alias.ico', 200],
+  ])('answers %s, through a link, by its real path: %i', async (urlPath, status, method = 'GET') => {
+    const { url, stop } = await listen(site());
+    try {
+      const answer = await get(url, urlPath, {}, method);
+      expect([answer.status, answer.headers.location]).toEqual([status, undefined]);
+      expect(answer.body.toString()).not.toContain('secret');
+    } finally {
+      await stop();
+    }
+  });
+
+  it('takes no 404 page through a link out of the build', async () => {
+    const build = path.join(folder, 'linked-404');
+    await writeSite(build, { '/index.html': page });
+    await symlink('../secret.txt', path.join(build, '404.html'));
+    const { url, stop } = await listen(build);
+    try {
+      const { status, body } = await get(url, '/nope');
+      expect([status, body.toString()]).toEqual([404, 'Not Found\n']);
+    } finally {
+      await stop();
+    }
+  });
+
   it('answers a fault of its own with a 500 for that request only', async () => {
     const build = path.join(folder, 'unsendable');
     // A header value that HTTP cannot carry.
@@ -274,6 +328,7 @@ describe('npm start', () => {
     const { url, stop } = await listen(build);
     try {
       expect((await get(url, '/favicon.ico')).status).toBe(500);
+      expect(logged).toHaveBeenCalledWith(expect.objectContaining({ code: 'ERR_INVALID_CHAR' }));
       expect((await get(url, '/')).status).toBe(200);
     } finally {
       await stop();
@@ -292,27 +347,31 @@ describe('npm start', () => {
     }
   });
 
-  describe('a not-found', () => {
+  describe('a not-found, or an address that is no path', () => {
     const notFoundPage =
       '<!doctype html><title>Not part of the card</title><p>This address is not part of the card.</p>';
     const rules = `/*\n  X-Content-Type-Options: nosniff\n  Content-Security-Policy: frame-ancestors 'none'\n/404.html\n  Cache-Control: no-cache\n/index.html\n  Cache-Control: no-cache\n`;
 
     it.each([
-      ['/nope', 'GET'],
-      ['/assets/', 'GET'],
-      ['/_headers', 'GET'],
-      ['/favicon.ico/x', 'GET'],
-      ['/nope', 'HEAD'],
+      ['/nope', 'GET', 404],
+      ['/assets/', 'GET', 404],
+      ['/_headers', 'GET', 404],
+      ['/favicon.ico/x', 'GET', 404],
+      ['/nope', 'HEAD', 404],
+      ['/%', 'GET', 400],
+      ['/a%00b', 'GET', 400],
+      ['/assets/%E9', 'GET', 400],
+      ['/%', 'HEAD', 400],
     ])(
-      '%s by %s is the build’s 404 page, with the headers of every path and no caching',
-      async (urlPath, method) => {
+      '%s by %s is %i with the build’s 404 page, the headers of every path and no caching',
+      async (urlPath, method, answered) => {
         const build = path.join(folder, 'with-404');
         await writeSite(build, { '/index.html': page, '/404.html': notFoundPage, '/assets/a.js': '' }, rules);
         const { url, stop } = await listen(build);
         try {
           const { status, headers, body } = await get(url, urlPath, {}, method);
           expect([status, headers['content-type'], body.toString()]).toEqual([
-            404,
+            answered,
             'text/html; charset=utf-8',
             method === 'HEAD' ? '' : notFoundPage,
           ]);

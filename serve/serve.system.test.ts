@@ -5,7 +5,7 @@ import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hosts, send, type Host, type HostName } from '../e2e/hosts.ts';
-import { headersFile, sitePolicy } from '../deploy/headers.ts';
+import { headersFile, sitePolicy, workerPolicy } from '../deploy/headers.ts';
 
 // A small build, with a secret beside it, served over real HTTP by each host
 // of e2e/hosts.ts: the server behind `npm start`, Debian's nginx with the
@@ -96,11 +96,23 @@ describe.each(Object.keys(hosts) as HostName[])('served by %s', (name) => {
   it.each([
     // Its redirects are 308 throughout, which are permanent too.
     ['/nested/base', cloudflare ? 308 : 301, '/nested/base/'],
+    ['/nested/base?x=%41', cloudflare ? 308 : 301, '/nested/base/?x=%41'],
     // It sends only to a folder that has a page, and this one has none.
     ['/assets', cloudflare ? 404 : 301, cloudflare ? undefined : '/assets/'],
   ])('redirects the folder %s to itself with a slash', async (rawPath, status, location) => {
     const { status: answered, headers } = await get(rawPath);
     expect([answered, headers.location]).toEqual([status, location]);
+  });
+
+  it('sends a redirect with the protections of every response, not to be kept without asking again', async () => {
+    const { headers } = await get('/nested/base');
+    expect(headers['content-security-policy']).toBe(sitePolicy);
+    expect([headers['x-content-type-options'], headers['referrer-policy']]).toEqual([
+      'nosniff',
+      'no-referrer',
+    ]);
+    // Cloudflare's own redirect says nothing of caching.
+    expect(headers['cache-control']).toBe(cloudflare ? undefined : 'no-cache');
   });
 
   it.each([
@@ -151,19 +163,36 @@ describe.each(Object.keys(hosts) as HostName[])('served by %s', (name) => {
     expect((await get(rawPath)).headers['cache-control']).toBe(cacheControl);
   });
 
-  it.each(['/', '/index.html', '/sw.js', '/favicon.ico', '/404.html'])(
+  it.each(['/', '/index.html', '/favicon.ico', '/404.html'])(
     'sends %s the policy that forbids framing',
     async (rawPath) => {
       expect((await get(rawPath)).headers['content-security-policy']).toBe(sitePolicy);
     },
   );
 
+  it('sends the worker its own policy, which holds the site’s', async () => {
+    // It joins the values of the rules that match; a browser enforces each policy of a joined
+    // value, so the stricter one, the worker's, holds.
+    expect((await get('/sw.js')).headers['content-security-policy']).toBe(
+      cloudflare ? `${sitePolicy}, ${workerPolicy}` : workerPolicy,
+    );
+  });
+
   it.each([
     // The type's registered name, which browsers take as well.
     ['/favicon.ico', cloudflare ? 'image/vnd.microsoft.icon' : 'image/x-icon'],
-    ['/manifest.webmanifest', 'application/manifest+json'],
+    ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8'],
   ])('gives %s the type %s', async (rawPath, type) => {
-    expect((await get(rawPath)).headers['content-type']?.split(';')[0]).toBe(type);
+    expect((await get(rawPath)).headers['content-type']).toBe(type);
+  });
+
+  it.each([
+    [`${hashed}.br`, 'application/octet-stream'],
+    // It names gzip's own type, which is bytes too.
+    [`${hashed}.gz`, cloudflare ? 'application/gzip' : 'application/octet-stream'],
+  ])('sends %s, asked for by its own name, as bytes: %s', async (rawPath, type) => {
+    const { status, headers } = await get(rawPath);
+    expect([status, headers['content-type'], headers['content-encoding']]).toEqual([200, type, undefined]);
   });
 
   it.each([

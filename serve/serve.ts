@@ -1,10 +1,11 @@
 // Serves a production build as static files, with the headers of the build's
-// own headers file, as a static host would send them. The build folder is
-// looked up once per request (dist/ is a link that each build moves to a
-// folder of its own), so every header and byte of a response come from one
-// build, even while a rebuild lands. No path reaches outside the folder,
-// folders are never listed, and a folder asked for without its slash is
-// redirected to it, so that the page's relative URLs resolve.
+// own headers file (the site's among them), as a static host would send them.
+// The build folder is looked up once per request (dist/ is a link that each
+// build moves to a folder of its own), so every header and byte of a response
+// come from one build, even while a rebuild lands. No path reaches outside the
+// folder, not even through a link; folders are never listed, and a folder asked
+// for without its slash is redirected to it, so that the page's relative URLs
+// resolve.
 // Whatever a request does, it gets an answer of its own: every error ends in
 // `answerError`, and nothing reaches the process.
 import { readFile, realpath, stat } from 'node:fs/promises';
@@ -12,7 +13,7 @@ import http from 'node:http';
 import path from 'node:path';
 import Negotiator from 'negotiator';
 import serveStatic from 'serve-static';
-import { HEADERS_FILE, everyResponse, headersFor, parseHeadersFile } from '../deploy/headers.ts';
+import { HEADERS_FILE, MANIFEST_TYPE, askFirst, headersFor, parseHeadersFile } from '../deploy/headers.ts';
 
 // The types of what the build ships. A compressed twin has its original's
 // type when it is sent for it, and is plain bytes when asked for by name, as
@@ -21,7 +22,7 @@ const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.txt': 'text/plain; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
+  '.webmanifest': MANIFEST_TYPE,
   '.ico': 'image/x-icon',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
@@ -65,6 +66,18 @@ function requestPath(url: string | undefined): string {
   return pathname;
 }
 
+const encoded = (urlPath: string) => urlPath.split('/').map(encodeURIComponent).join('/');
+
+/**
+ * Where `urlPath` really is in `build` (a real path itself): a link is
+ * followed only as far as it stays inside, and is not there otherwise.
+ */
+async function realPathIn(build: string, urlPath: string): Promise<string> {
+  const real = await realpath(path.join(build, urlPath));
+  if (real !== build && !real.startsWith(build + path.sep)) throw refusal(404);
+  return real;
+}
+
 function statusOf(error: Failure): number {
   if (noSuchFile.includes(error.code ?? '')) return 404;
   const status = error.status ?? error.statusCode ?? 500;
@@ -90,9 +103,9 @@ export function createStaticServer(root: string): http.Server {
       answerError(response, { build, rules, pathname }, error as Failure).catch(() => response.destroy());
 
     (async () => {
-      for (const [name, value] of Object.entries(everyResponse)) response.setHeader(name, value);
-      build = await realpath(root);
-      rules = await rulesOf(build);
+      const folder = await realpath(root);
+      build = folder;
+      rules = await rulesOf(folder);
       if (request.method !== 'GET' && request.method !== 'HEAD') throw refusal(405, { Allow: 'GET, HEAD' });
       pathname = requestPath(request.url);
       // The headers file is the host's, not a file of the card.
@@ -101,10 +114,20 @@ export function createStaticServer(root: string): http.Server {
         response.setHeader(name, value);
 
       const wanted = pathname.endsWith('/') ? `${pathname}index.html` : pathname;
-      const file = path.join(build, wanted);
+      const file = await realPathIn(folder, wanted);
+      if (!pathname.endsWith('/') && (await stat(file)).isDirectory()) {
+        // Not kept for good: the next build may have a file by that name.
+        const { search } = new URL(request.url ?? '', 'http://card');
+        response.setHeader('Location', `${encoded(pathname)}/${search}`);
+        response.setHeader('Cache-Control', askFirst);
+        response.writeHead(301, { 'Content-Type': types['.txt'] });
+        return void response.end(`${http.STATUS_CODES[301]}\n`);
+      }
       let served = pathname;
       if (await isFile(file)) {
-        const present = await Promise.all(twins.map(({ ext }) => isFile(file + ext)));
+        const present = await Promise.all(
+          twins.map(({ ext }) => realPathIn(folder, wanted + ext).then(isFile, () => false)),
+        );
         const offered = twins.filter((_, i) => present[i]);
         if (offered.length > 0) response.setHeader('Vary', 'Accept-Encoding');
         const encodings = [...offered.map(({ encoding }) => encoding), 'identity'];
@@ -116,11 +139,11 @@ export function createStaticServer(root: string): http.Server {
         }
       }
       // The path as checked above, and nothing else, is what the files are looked up by.
-      request.url = served.split('/').map(encodeURIComponent).join('/');
-      const files = serveStatic(build, {
+      request.url = encoded(served);
+      const files = serveStatic(folder, {
         index: ['index.html'],
         dotfiles: 'ignore',
-        redirect: true,
+        redirect: false,
         cacheControl: false,
         fallthrough: false,
         setHeaders(served, sent) {
@@ -148,14 +171,16 @@ async function answerError(
   if (status === 500) console.error(error);
   for (const name of response.getHeaderNames()) response.removeHeader(name);
   const everyPath = rules.filter((rule) => rule.path.endsWith('*'));
-  const headers = {
-    ...everyResponse,
-    ...headersFor(everyPath, pathname),
-    ...error.headers,
-  };
+  const headers = { ...headersFor(everyPath, pathname), ...error.headers };
   for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
+  // An address that is no path at all is not part of the card either: the same page, its own status.
+  const notThere = status === 404 || status === 400;
   const page =
-    status === 404 && build ? await readFile(path.join(build, NOT_FOUND_PAGE)).catch(() => null) : null;
+    notThere && build
+      ? await realPathIn(build, `/${NOT_FOUND_PAGE}`)
+          .then((file) => readFile(file))
+          .catch(() => null)
+      : null;
   response.writeHead(status, { 'Content-Type': page ? types['.html'] : types['.txt'] });
   response.end(page ?? `${http.STATUS_CODES[status]}\n`);
 }
