@@ -3,10 +3,9 @@
 // the whole card. The little CSS the page links is inlined, so nothing blocks
 // the first paint, and so are its fonts, cut down to the characters the card
 // can show, so they arrive with the page; a tiny script after them holds the
-// first paint until they are decoded. The 404 page carries its fonts too. The
-// page carries a strict content
-// security policy, which lets in no script but the bundle and the inline
-// scripts, by their hashes. The photo is copied beside the program, under its
+// first paint until they are decoded; the 404 page carries its fonts too. The
+// page carries a strict content security policy, which lets in no script but
+// the bundle and the inline scripts, by their hashes. The photo is copied beside the program, under its
 // own name. A service worker keeps the card's files for offline use, the
 // headers file tells static hosts what to send, and text files get brotli and
 // gzip twins.
