@@ -4,27 +4,25 @@
 // not a script in its place), the worker retires. It drops the card's caches
 // and unregisters, so the next start comes from the network. Without a
 // network, or with the server in trouble, it stays and serves the card as ever.
-
-type ExtendableMessageEvent = MessageEvent & { waitUntil: (done: Promise<unknown>) => void };
-const worker = self as unknown as { registration: ServiceWorkerRegistration; location: Location };
+export {};
+declare const self: ServiceWorkerGlobalScope;
 
 async function retireIfGone(): Promise<void> {
   let response: Response;
   try {
-    response = await fetch(worker.location.href, { cache: 'no-store' });
+    response = await fetch(self.location.href, { cache: 'no-store' });
   } catch {
     return;
   }
   const type = response.headers.get('Content-Type') ?? '';
   const gone = [404, 410].includes(response.status) || (response.ok && !/javascript/i.test(type));
   if (!gone) return;
-  const { scope } = worker.registration;
+  const { scope } = self.registration;
   const names = await caches.keys();
   await Promise.all(names.filter((name) => name.includes(scope)).map((name) => caches.delete(name)));
-  await worker.registration.unregister();
+  await self.registration.unregister();
 }
 
-addEventListener('message', (event) => {
-  const message = event as ExtendableMessageEvent;
-  if (message.data?.type === 'CHECK_SCRIPT') message.waitUntil(retireIfGone());
+self.addEventListener('message', (event) => {
+  if (event.data?.type === 'CHECK_SCRIPT') event.waitUntil(retireIfGone());
 });
