@@ -1,9 +1,9 @@
-// Appended by the build to the service worker that Workbox generates. When a
-// page could not update the worker (nextBuild.ts), the worker asks for its
-// own script: if it is gone from the server (404 or 410, or something that is
-// not a script in its place), the worker retires. It drops the card's caches
-// and unregisters, so the next start comes from the network. Without a
-// network, or with the server in trouble, it stays and serves the card as ever.
+// Part of the service worker (worker.ts). When a page could not update the
+// worker (nextBuild.ts), the worker asks for its own script: if it is gone
+// from the server (404 or 410, or something that is not a script in its
+// place), the worker retires. It drops the card's caches and unregisters, so
+// the next start comes from the network. Without a network, or with the
+// server in trouble, it stays and serves the card as ever.
 export {};
 declare const self: ServiceWorkerGlobalScope;
 

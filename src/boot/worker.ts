@@ -1,0 +1,17 @@
+// The service worker. It keeps exactly the card's own files, each under a
+// revision of its content (the build lists them: build/serviceWorker.ts), and
+// answers only for those. A new build's worker waits until a page of the
+// running build tells it to take over (nextBuild.ts).
+import { clientsClaim } from 'workbox-core';
+import { cleanupOutdatedCaches, precacheAndRoute } from 'workbox-precaching';
+import './workerCheck.ts';
+
+declare const self: ServiceWorkerGlobalScope;
+
+self.addEventListener('message', (event) => {
+  if (event.data?.type === 'SKIP_WAITING') void self.skipWaiting();
+});
+clientsClaim();
+// The card reads no parameters: a URL with any is the same card.
+precacheAndRoute(self.__WB_MANIFEST, { ignoreURLParametersMatching: [/./] });
+cleanupOutdatedCaches();
