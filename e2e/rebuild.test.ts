@@ -293,3 +293,33 @@ test.describe('a worker whose script is gone retires by the second start; withou
     });
   }
 });
+
+test("another app's caches on the card's origin outlive the card's update and its retirement", async ({
+  page,
+}) => {
+  const { start, tookOver } = await visitor(page);
+  await withSite(async (site) => {
+    await install(page, site.url);
+    // Workbox's names for precaches at sub-paths, this one's and an older one's, and names of other kinds.
+    const others = [
+      `workbox-precache-v2-${site.url}other/`,
+      `workbox-precache-${site.url}other/`,
+      `${site.url}other/`,
+      'other-app',
+    ].sort();
+    await page.evaluate((names) => Promise.all(names.map((name) => caches.open(name))), others);
+    const names = () => page.evaluate(async () => (await caches.keys()).sort());
+    const [ours] = (await names()).filter((name) => !others.includes(name));
+    await site.deploy('new');
+    expect(await start()).toBe('old');
+    await tookOver();
+    expect(await start()).toBe('new');
+    expect(await names()).toEqual([...others, ours].sort());
+    site.answerForWorker = (response) => response.writeHead(410).end();
+    expect(await start()).toBe('new');
+    await expect.poll(names).toEqual(others);
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(
+      0,
+    );
+  });
+});
