@@ -6,8 +6,8 @@
 // clean-up of outdated precaches would take another app's, at a sub-path of
 // this scope, for its own.
 import { clientsClaim } from 'workbox-core';
-import { precacheAndRoute } from 'workbox-precaching';
-import './workerCheck.ts';
+import { addPlugins, precacheAndRoute } from 'workbox-precaching';
+import { fromTheNetworkWhileMissing } from './workerCheck.ts';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -15,5 +15,6 @@ self.addEventListener('message', (event) => {
   if (event.data?.type === 'SKIP_WAITING') void self.skipWaiting();
 });
 clientsClaim();
+addPlugins([fromTheNetworkWhileMissing]);
 // The card reads no parameters: a URL with any is the same card.
 precacheAndRoute(self.__WB_MANIFEST, { ignoreURLParametersMatching: [/./] });
