@@ -1,5 +1,5 @@
-// The build's own small builds, beside the app's: the scripts the page and the
-// service worker carry inline, and the renderer that prerenders the card.
+// The build's own small builds, beside the app's: the scripts the page carries
+// inline, the service worker, and the renderer that prerenders the card.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,7 +10,7 @@ import { build, type Rolldown } from 'vite';
 /** The card as HTML, with its critical CSS as style tags (build/render.tsx). */
 export type Render = () => { html: string; styleTags: string };
 
-/** A script of its own, bundled and minified, to inline in the page. */
+/** A script of its own, bundled and minified: one the page carries inline, or the service worker. */
 export async function bundleScript(root: string, entry: string): Promise<string> {
   const result = (await build({
     configFile: false,

@@ -227,20 +227,27 @@ test('brief visits on a slow phone, each ended soon after its load, pick up a ne
   });
 });
 
-test.describe('a worker whose script is gone retires by the second start; without a network it stays', () => {
+test.describe('a worker retires when its script is gone (410); missing, it keeps the card offline and opens it from the network', () => {
   const dropConnection = (response: ServerResponse) => response.socket?.destroy();
   const htmlPage = (site: Site) => async (response: ServerResponse) => {
     response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
     response.end(await readFile(path.join(site.folder, 'index.html')));
   };
-  const cases: [
-    name: string,
-    change: (site: Site, context: BrowserContext) => Promise<void>,
-    retires: boolean,
-  ][] = [
-    ['removed from the new build', async (site) => rm(path.join(site.folder, 'sw.js')), true],
-    ['answered with 410', async (site) => void (site.answerForWorker = (r) => r.writeHead(410).end()), true],
-    ['answered with an HTML page', async (site) => void (site.answerForWorker = htmlPage(site)), true],
+  // What the worker makes of it: it retires; it keeps the card for offline
+  // starts but opens it from the network while online; or it goes on as ever.
+  type Outcome = 'retires' | 'network first' | 'stays';
+  const cases: [name: string, change: (site: Site, context: BrowserContext) => Promise<void>, Outcome][] = [
+    [
+      'answered with 410',
+      async (site) => void (site.answerForWorker = (r) => r.writeHead(410).end()),
+      'retires',
+    ],
+    ['removed from the new build', async (site) => rm(path.join(site.folder, 'sw.js')), 'network first'],
+    [
+      'answered with an HTML page',
+      async (site) => void (site.answerForWorker = htmlPage(site)),
+      'network first',
+    ],
     // Playwright's offline switch cuts the pages and the worker, but not the
     // browser's own fetch of the worker's script: the server drops that one.
     [
@@ -249,16 +256,20 @@ test.describe('a worker whose script is gone retires by the second start; withou
         site.answerForWorker = dropConnection;
         await context.setOffline(true);
       },
-      false,
+      'stays',
     ],
     [
       'unreachable, the connection dropped',
       async (site) => void (site.answerForWorker = dropConnection),
-      false,
+      'stays',
     ],
-    ['answered with 503', async (site) => void (site.answerForWorker = (r) => r.writeHead(503).end()), false],
+    [
+      'answered with 503',
+      async (site) => void (site.answerForWorker = (r) => r.writeHead(503).end()),
+      'stays',
+    ],
   ];
-  for (const [name, change, retires] of cases) {
+  for (const [name, change, outcome] of cases) {
     test(`its script ${name}`, async ({ context, page }) => {
       // When the worker has asked for its own script and heard back, or failed to.
       let checks = 0;
@@ -266,23 +277,44 @@ test.describe('a worker whose script is gone retires by the second start; withou
         request.serviceWorker() && request.url().endsWith('/sw.js') && checks++;
       context.on('requestfinished', checked);
       context.on('requestfailed', checked);
-      const { heard, start } = await visitor(page);
+      const { heard, start, tookOver } = await visitor(page);
       const kept = () =>
         page.evaluate(async () => ({
           registrations: (await navigator.serviceWorker.getRegistrations()).length,
           caches: (await caches.keys()).length,
           controlled: navigator.serviceWorker.controller !== null,
         }));
+      // The worker's note, in its cache, that its script is missing.
+      const noted = () => page.evaluate(async () => (await caches.match('sw.js?missing')) !== undefined);
       await withSite(async (site) => {
         await install(page, site.url);
         await site.deploy('new');
         await change(site, context);
         const before = checks;
         expect(await start()).toBe('old');
-        if (retires) {
+        if (outcome === 'retires') {
           await expect.poll(kept).toEqual({ registrations: 0, caches: 0, controlled: true });
           expect(await start()).toBe('new');
           expect(await kept()).toEqual({ registrations: 0, caches: 0, controlled: false });
+        } else if (outcome === 'network first') {
+          await expect.poll(noted).toBe(true);
+          await context.setOffline(true);
+          expect(await start()).toBe('old');
+          await card(page).likeButton.click();
+          await expect(card(page).countLine).toHaveText('1');
+          await context.setOffline(false);
+          expect(await start()).toBe('new');
+          expect(await kept()).toEqual({ registrations: 1, caches: 1, controlled: true });
+          // The script is back: the new build's worker takes over as ever and keeps that build.
+          site.answerForWorker = undefined;
+          await site.deploy('new');
+          expect(await start()).toBe('new');
+          await tookOver();
+          expect(await start()).toBe('new');
+          await context.setOffline(true);
+          expect(await start()).toBe('new');
+          expect(await kept()).toEqual({ registrations: 1, caches: 1, controlled: true });
+          expect(await noted()).toBe(false);
         } else {
           await expect.poll(() => checks).toBeGreaterThan(before);
           expect(await start()).toBe('old');
@@ -296,4 +328,54 @@ test.describe('a worker whose script is gone retires by the second start; withou
       expect(heard.filter((line) => !chromiumSays.test(line))).toEqual([]);
     });
   }
+
+  test('a missing script that comes back unchanged: the worker answers from its cache again', async ({
+    page,
+  }) => {
+    const { start } = await visitor(page);
+    const noted = () => page.evaluate(async () => (await caches.match('sw.js?missing')) !== undefined);
+    await withSite(async (site) => {
+      await install(page, site.url);
+      site.answerForWorker = (response) => response.writeHead(404).end();
+      expect(await start()).toBe('old');
+      await expect.poll(noted).toBe(true);
+      site.answerForWorker = undefined;
+      expect(await start()).toBe('old');
+      await expect.poll(noted).toBe(false);
+      // From its cache again, not the network: a new build deployed without its worker waits.
+      await site.deploy('new');
+      await rm(path.join(site.folder, 'sw.js'));
+      expect(await start()).toBe('old');
+    });
+  });
+});
+
+test("another app's caches on the card's origin outlive the card's update and its retirement", async ({
+  page,
+}) => {
+  const { start, tookOver } = await visitor(page);
+  await withSite(async (site) => {
+    await install(page, site.url);
+    // Workbox's names for precaches at sub-paths, this one's and an older one's, and names of other kinds.
+    const others = [
+      `workbox-precache-v2-${site.url}other/`,
+      `workbox-precache-${site.url}other/`,
+      `${site.url}other/`,
+      'other-app',
+    ].sort();
+    await page.evaluate((names) => Promise.all(names.map((name) => caches.open(name))), others);
+    const names = () => page.evaluate(async () => (await caches.keys()).sort());
+    const [ours] = (await names()).filter((name) => !others.includes(name));
+    await site.deploy('new');
+    expect(await start()).toBe('old');
+    await tookOver();
+    expect(await start()).toBe('new');
+    expect(await names()).toEqual([...others, ours].sort());
+    site.answerForWorker = (response) => response.writeHead(410).end();
+    expect(await start()).toBe('new');
+    await expect.poll(names).toEqual(others);
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(
+      0,
+    );
+  });
 });

@@ -4,8 +4,9 @@
 // preloaded), so the switch takes nothing from it, whether or not its app
 // ever goes live: a build whose app fails to start cannot keep its fix
 // waiting, and the next start runs the new build whole. The page also asks
-// for the worker's script itself, as the browser does in its own time; if the
-// script does not come, the worker finds out why (workerCheck.ts).
+// for the worker's script itself, as the browser does in its own time, and
+// tells the worker whether it came; if not, the worker finds out why
+// (workerCheck.ts).
 addEventListener('load', () =>
   navigator.serviceWorker?.getRegistration().then(
     (registration) => {
@@ -15,7 +16,10 @@ addEventListener('load', () =>
       registration.addEventListener('updatefound', follow);
       follow();
       takeOver();
-      registration.update().catch(() => registration.active?.postMessage({ type: 'CHECK_SCRIPT' }));
+      registration.update().then(
+        () => registration.active?.postMessage({ type: 'SCRIPT_FOUND' }),
+        () => registration.active?.postMessage({ type: 'CHECK_SCRIPT' }),
+      );
     },
     () => {},
   ),
