@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { createContext, use, useEffect, useMemo, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
@@ -12,8 +12,9 @@ import { COUNT_PLACE_ID, LIKE_BUTTON_ID, LIKE_COUNT_ID, takeEarlyPresses } from 
 import { addLikes, formatLikeCount, spokenLikeCount } from './likeCount';
 import * as styles from './styles';
 
-// The fixed parts of the screen are made once, so that a press renders only
-// the count line and the page and list that hold it.
+// The fixed parts of the screen are made once; the frame too, in TovinCard.
+// A press renders only what reads the count: the texts of the count line and
+// of the spoken count, each inside an element whose styles were resolved once.
 const topBar = (
   <AppBar position="sticky" elevation={0} sx={styles.bar}>
     <Toolbar>
@@ -27,6 +28,14 @@ const cardContent = <CardContent />;
 const documentStyle = <GlobalStyles styles={styles.documentStyle} />;
 const countPlace = <Box id={COUNT_PLACE_ID} component="span" aria-hidden sx={styles.countPlace} />;
 
+const LikeCount = createContext(0n);
+function CountText() {
+  return formatLikeCount(use(LikeCount));
+}
+function SpokenCountText() {
+  return spokenLikeCount(use(LikeCount));
+}
+
 export function TovinCard() {
   const [likeCount, setLikeCount] = useState(0n);
 
@@ -37,75 +46,92 @@ export function TovinCard() {
     if (early > 0) setLikeCount((count) => addLikes(count, BigInt(early)));
   }, []);
 
-  const ink = useRef<Ink>({ element: null });
+  const ink = useRef<Ink>({});
   useEffect(() => {
     const moved = () => (ink.current.buttonBox = undefined);
     window.addEventListener('resize', moved);
     return () => window.removeEventListener('resize', moved);
   }, []);
-  const likeButton = useMemo(
+  const frame = useMemo(
     () => (
-      <Fab
-        id={LIKE_BUTTON_ID}
-        aria-label="Add a like"
-        disableRipple
-        sx={styles.likeButton}
-        onClick={() => setLikeCount((count) => addLikes(count))}
-        onPointerDown={(event) => {
-          if (event.button !== 0) return;
-          const { left, top } = (ink.current.buttonBox ??= event.currentTarget.getBoundingClientRect());
-          spreadInk(ink.current, `${event.clientX - left}px ${event.clientY - top}px`);
-        }}
-        onPointerUp={() => fadeInk(ink.current)}
-        onPointerCancel={() => fadeInk(ink.current)}
-        onPointerLeave={() => fadeInk(ink.current)}
-        onKeyDown={(event) => {
-          if ((event.key === 'Enter' || event.key === ' ') && !event.repeat) spreadInk(ink.current, 'center');
-        }}
-        onKeyUp={() => fadeInk(ink.current)}
-        onBlur={() => fadeInk(ink.current)}
-      >
-        <AddIcon />
-        <Box
-          component="span"
-          ref={(element: HTMLSpanElement | null) => {
-            ink.current.element = element;
+      <Box sx={styles.page}>
+        {documentStyle}
+        {topBar}
+        <Stack component="main" sx={styles.body}>
+          {cardContent}
+          {countPlace}
+          <Box component="span" role="status" sx={styles.spokenCount}>
+            <SpokenCountText />
+          </Box>
+          {/* The early-press script may already have written a count here. */}
+          <Typography id={LIKE_COUNT_ID} sx={styles.countLine} aria-hidden suppressHydrationWarning>
+            <CountText />
+          </Typography>
+        </Stack>
+        <Fab
+          id={LIKE_BUTTON_ID}
+          aria-label="Add a like"
+          disableRipple
+          sx={styles.likeButton}
+          onClick={() => setLikeCount((count) => addLikes(count))}
+          onPointerDown={(event) => {
+            if (event.button !== 0) return;
+            const { left, top } = (ink.current.buttonBox ??= event.currentTarget.getBoundingClientRect());
+            spreadInk(ink.current, `${event.clientX - left}px ${event.clientY - top}px`);
           }}
-          sx={styles.likeInk}
-        />
-      </Fab>
+          onPointerUp={() => fadeInk(ink.current)}
+          onPointerCancel={() => fadeInk(ink.current)}
+          onPointerLeave={() => fadeInk(ink.current)}
+          onKeyDown={(event) => {
+            if ((event.key === 'Enter' || event.key === ' ') && !event.repeat) spreadInk(ink.current, 'center');
+          }}
+          onKeyUp={() => fadeInk(ink.current)}
+          onBlur={() => fadeInk(ink.current)}
+        >
+          <AddIcon />
+          <Box
+            component="span"
+            ref={(element: HTMLSpanElement | null) => void (ink.current.holder = element ?? undefined)}
+            sx={styles.likeInk}
+          >
+            <Box
+              component="span"
+              ref={(element: HTMLSpanElement | null) => void (ink.current.spot = element ?? undefined)}
+              sx={styles.likeInkSpot}
+            />
+          </Box>
+          <Box
+            component="span"
+            ref={(element: HTMLSpanElement | null) => void (ink.current.lift = element ?? undefined)}
+            sx={styles.likeLift}
+          />
+        </Fab>
+      </Box>
     ),
     [],
   );
 
-  return (
-    <Box sx={styles.page}>
-      {documentStyle}
-      {topBar}
-      <Stack component="main" sx={styles.body}>
-        {cardContent}
-        {countPlace}
-        <Box component="span" role="status" sx={styles.spokenCount}>
-          {spokenLikeCount(likeCount)}
-        </Box>
-        {/* The early-press script may already have written a count here. */}
-        <Typography id={LIKE_COUNT_ID} sx={styles.countLine} aria-hidden suppressHydrationWarning>
-          {formatLikeCount(likeCount)}
-        </Typography>
-      </Stack>
-      {likeButton}
-    </Box>
-  );
+  return <LikeCount value={likeCount}>{frame}</LikeCount>;
 }
 
-// The ink's element, its running animations and the button's box, held here:
-// asking the element for its animations, or the button for its box right after
+// The ink's elements, its running animations and the button's box, held here:
+// asking an element for its animations, or the button for its box right after
 // a count has changed, would make the browser work out the page's style or
 // layout anew on every press. The button is fixed, so its box changes only
 // with the window's size.
+//
+// Only opacity and transform are animated, each from explicit keyframes, so
+// that the compositor runs them: the ink is a spot that grows (transform) in a
+// holder that shows and fades it (opacity), and the button's lift is a layer
+// with the raised shadow that fades in, where the toolkit would animate the
+// shadow itself on the main thread.
 type Ink = {
-  element: HTMLSpanElement | null;
-  spreading?: Animation;
+  holder?: HTMLSpanElement;
+  spot?: HTMLSpanElement;
+  lift?: HTMLSpanElement;
+  growing?: Animation;
+  showing?: Animation;
+  lifting?: Animation;
   fading?: Animation;
   buttonBox?: DOMRect;
 };
@@ -113,39 +139,47 @@ type Ink = {
 let reducedMotion: MediaQueryList | undefined;
 const withoutMotion = () => (reducedMotion ??= matchMedia('(prefers-reduced-motion: reduce)')).matches;
 
-/**
- * Material's ink: it spreads from the press (`transformOrigin`) over the
- * button. Without motion, the button's shade changes at once instead.
- */
-function spreadInk(ink: Ink, transformOrigin: string) {
-  if (!ink.element) return;
-  ink.spreading?.cancel();
-  ink.fading?.cancel();
-  ink.fading = undefined;
-  ink.spreading = withoutMotion()
-    ? ink.element.animate({ opacity: 0.3 }, { duration: 0, fill: 'forwards' })
-    : ink.element.animate(
-        [
-          { transform: 'scale(0)', opacity: 0.1, transformOrigin },
-          { transform: 'scale(1)', opacity: 0.3, transformOrigin },
-        ],
-        { ...styles.inkTiming, fill: 'forwards' },
-      );
+/** How far a running opacity animation has gone, as its opacity now. */
+function opacityNow(animation: Animation | undefined, from: number, to: number): number {
+  const progress = animation?.effect?.getComputedTiming().progress;
+  return progress == null ? to : from + (to - from) * progress;
 }
 
 /**
- * Once the press ends, the ink spreads on to the edge as it fades. Without
- * motion, the shade stays a moment, so that the quickest tap is seen.
+ * Material's ink: it spreads from the press (`transformOrigin`) over the
+ * button, and the button lifts. Without motion, the button's shade changes
+ * and it lifts at once instead.
+ */
+function spreadInk(ink: Ink, transformOrigin: string) {
+  const { holder, spot, lift } = ink;
+  if (!holder || !spot || !lift) return;
+  for (const animation of [ink.growing, ink.showing, ink.lifting, ink.fading]) animation?.cancel();
+  ink.fading = undefined;
+  const still = withoutMotion();
+  const timing = still ? styles.atOnce : styles.inkTiming;
+  spot.style.transformOrigin = transformOrigin;
+  ink.growing = still ? undefined : spot.animate([{ transform: 'scale(0)' }, { transform: 'scale(1)' }], timing);
+  ink.showing = holder.animate([{ opacity: still ? 0.3 : 0.1 }, { opacity: 0.3 }], timing);
+  ink.lifting = lift.animate([{ opacity: 0 }, { opacity: 1 }], still ? styles.atOnce : styles.liftTiming);
+}
+
+/**
+ * Once the press ends, the ink spreads on to the edge as it fades, and the
+ * button comes down. Without motion, the shade stays a moment, so that the
+ * quickest tap is seen, then goes at once.
  */
 function fadeInk(ink: Ink) {
-  const { element, spreading } = ink;
-  if (!element || !spreading || ink.fading) return;
-  const fading = element.animate(
-    { opacity: 0 },
-    withoutMotion() ? styles.shadeHold : { ...styles.inkTiming, fill: 'forwards' },
-  );
+  const { holder, lift, growing, showing, lifting } = ink;
+  if (!holder || !lift || !showing || ink.fading) return;
+  const still = withoutMotion();
+  const shown = opacityNow(showing, still ? 0.3 : 0.1, 0.3);
+  const lifted = opacityNow(lifting, 0, 1);
+  showing.cancel();
+  lifting?.cancel();
+  const fading = holder.animate([{ opacity: shown }, { opacity: 0 }], still ? styles.shadeHold : styles.inkTiming);
+  ink.lifting = lift.animate([{ opacity: lifted }, { opacity: 0 }], still ? styles.shadeHold : styles.liftTiming);
   fading.onfinish = () => {
-    spreading.cancel();
+    growing?.cancel();
     fading.cancel();
   };
   ink.fading = fading;

@@ -125,11 +125,15 @@ export const spokenCount: Style = {
   whiteSpace: 'nowrap',
 };
 
-// The ink's spreading and fading are started from script (TovinCard), as Web
-// Animations, whose events go to the animation itself, not through the page.
-export const inkTiming = { duration: 550, easing: 'cubic-bezier(0.4, 0, 0.2, 1)' } as const;
-// Without motion, the shade held after the release, then gone at once.
-export const shadeHold = { delay: 250, duration: 0, fill: 'forwards' } as const;
+// The ink's spreading and fading, and the button's lift, are started from
+// script (TovinCard), as Web Animations, whose events go to the animation
+// itself, not through the page.
+export const inkTiming = { duration: 550, easing: 'cubic-bezier(0.4, 0, 0.2, 1)', fill: 'forwards' } as const;
+// The toolkit's own timing for the lift of a pressed button.
+export const liftTiming = { duration: 250, easing: 'cubic-bezier(0.4, 0, 0.2, 1)', fill: 'forwards' } as const;
+// Without motion: a change at once, and after the release, held a moment, then gone at once.
+export const atOnce = { duration: 0, fill: 'forwards' } as const;
+export const shadeHold = { delay: 250, duration: 0, fill: 'both' } as const;
 
 export const likeButton: Style = {
   position: 'fixed',
@@ -140,23 +144,23 @@ export const likeButton: Style = {
   WebkitUserSelect: 'none',
   WebkitTouchCallout: 'none',
   touchAction: 'manipulation',
+  // The toolkit's shadow stays as it is on a press: the lift layer raises it.
+  transitionProperty: 'background-color, border-color',
+  '&:active': { boxShadow: 6 },
   // The browser's own :focus-visible also covers the prerendered button.
   '&.Mui-focusVisible, &:focus-visible': focusRing,
   '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
   // Forced colours drop the shadow and paint the button like the page: outline it.
   '@media (forced-colors: active)': { border: '2px solid ButtonText' },
-  '& > svg': { fontSize: iconSize },
   '@media print': { display: 'none' },
+  '& > svg': { fontSize: iconSize },
 };
 
-export const likeInk: Style = {
-  position: 'absolute',
-  inset: 0,
-  borderRadius: '50%',
-  backgroundColor: 'currentColor',
-  opacity: 0,
-  pointerEvents: 'none',
-};
+const overButton = { position: 'absolute', inset: 0, borderRadius: '50%', pointerEvents: 'none' } as const;
+export const likeInk: Style = { ...overButton, opacity: 0 };
+export const likeInkSpot: Style = { ...overButton, backgroundColor: 'currentColor' };
+// The pressed button's raised shadow, the toolkit's, shown by fading this in.
+export const likeLift: Style = { ...overButton, boxShadow: 12, opacity: 0 };
 
 // The card's content.
 
