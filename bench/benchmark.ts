@@ -308,12 +308,7 @@ const traced = {
 };
 // The fewest that hold those events (and the pointerdowns that open the
 // windows), as tracing adds to the main thread's work.
-const traceCategories = [
-  'toplevel',
-  'devtools.timeline',
-  'disabled-by-default-devtools.timeline.frame',
-  'blink.animations',
-];
+const traceCategories = ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline.frame'];
 type TraceEvent = {
   name: string;
   pid: number;
