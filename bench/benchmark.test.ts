@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { networks, quickRun, runBenchmark, targets, type Figures } from './benchmark.ts';
+import { measureTaps, networks, quickRun, runBenchmark, targets, type Figures } from './benchmark.ts';
 
 // The benchmark itself, in its quick mode: it must produce every figure, for
 // every target it applies to, at both network settings. Speed is not judged here.
@@ -18,6 +18,12 @@ const loadFigures: (keyof Figures)[] = [
 const pressFigures: (keyof Figures)[] = [
   'pressToPaintMedian',
   'pressToPaintP95',
+  'tapBusy',
+  'tapStyleRecalcs',
+  'tapMainThreadFrames',
+  'tapDrawnFrames',
+  'handlerTimePerPress',
+  'compositeFailuresPerTap',
   'burstCounted',
   'heapAtFirstCheckpoint',
   'heapAtEnd',
@@ -39,6 +45,11 @@ test('the benchmark produces every figure in its quick mode', async () => {
       if (target !== 'static') {
         expect(figures.burstCounted).toBe(quickRun.burstPresses);
         expect(figures.earlyPressesKept).toBe(quickRun.earlyPresses);
+        // Every tap changes the count: the trace must show its work, whatever page it is.
+        for (const figure of ['tapBusy', 'tapStyleRecalcs', 'tapMainThreadFrames', 'tapDrawnFrames'] as const)
+          expect(figures[figure], `${network} ${target} ${figure}`).toBeGreaterThan(0);
+        expect(figures.handlerTimePerPress, `${network} ${target} handler time`).toBeGreaterThan(0);
+        expect(figures.compositeFailureCodes, `${network} ${target} failure codes`).toBeDefined();
       }
       if (target === 'app') expect(figures.serviceWorkerBytes, `${network} worker`).toBeGreaterThan(0);
     }
@@ -47,3 +58,26 @@ test('the benchmark produces every figure in its quick mode', async () => {
     }
   }
 });
+
+// A box shadow can never be composited; opacity and transform can.
+const animations: [string, PropertyIndexedKeyframes, boolean][] = [
+  ['a box shadow', { boxShadow: ['0 0 0 red', '0 0 24px red'] }, true],
+  ['opacity and transform', { opacity: [1, 0.2], transform: ['scale(1)', 'scale(2)'] }, false],
+];
+for (const [what, keyframes, refused] of animations) {
+  test(`a tap that animates ${what} ${refused ? 'counts' : 'counts no'} animation kept off the compositor`, async ({
+    page,
+  }) => {
+    await page.setContent(
+      '<button style="position: fixed; left: 0; top: 0; width: 96px; height: 96px">+</button>',
+    );
+    await page.getByRole('button').evaluate((button, frames) => {
+      button.addEventListener('pointerdown', () => button.animate(frames, 600));
+    }, keyframes);
+    const client = await page.context().newCDPSession(page);
+    const figures = await measureTaps(client, { x: 48, y: 48 }, 2);
+    expect(figures.tapDrawnFrames).toBeGreaterThan(0);
+    expect(figures.compositeFailuresPerTap > 0).toBe(refused);
+    expect(figures.compositeFailureCodes.length > 0).toBe(refused);
+  });
+}

@@ -45,7 +45,18 @@ export type Figures = {
   longestLoadingTaskTouched?: number;
   /** Blocking time until then, with touches on the name. */
   loadingBlockingTimeTouched?: number;
+  /** What a tap costs the page, from a trace of its window: main-thread time, style recalculations, frames. */
+  tapBusy?: number;
+  tapStyleRecalcs?: number;
+  tapMainThreadFrames?: number;
+  tapDrawnFrames?: number;
+  /** Capture to bubble, summed over all of a press's events. */
+  handlerTimePerPress?: number;
+  /** Animations of a tap the compositor refused, and Blink's failure codes for them. */
+  compositeFailuresPerTap?: number;
+  compositeFailureCodes?: string[];
 };
+export type Figure = Exclude<keyof Figures, 'compositeFailureCodes'>;
 
 export type Options = {
   rounds: number;
@@ -53,6 +64,7 @@ export type Options = {
   burstPresses: number;
   heapCheckpoint: number;
   earlyPresses: number;
+  taps: number;
 };
 
 export const fullRun: Options = {
@@ -61,6 +73,7 @@ export const fullRun: Options = {
   burstPresses: 10_000,
   heapCheckpoint: 1_000,
   earlyPresses: 30,
+  taps: 8,
 };
 export const quickRun: Options = {
   rounds: 1,
@@ -68,6 +81,7 @@ export const quickRun: Options = {
   burstPresses: 200,
   heapCheckpoint: 100,
   earlyPresses: 6,
+  taps: 2,
 };
 
 /** What the page records for the benchmark; `firstDown` and `pending` are pointer-down times. */
@@ -80,13 +94,42 @@ type Recorded = {
   firstVisible?: number;
   pending?: number;
   pressToPaint: number[];
+  handlerTime: number;
 };
 
 // Installed before any page script: records paints, long tasks, layout
-// shifts, when the whole card is on screen, and how soon presses show.
+// shifts, when the whole card is on screen, how soon presses show, and how
+// long press events spend in handlers.
 function instrument(countId: string) {
-  const record: Recorded = { longTasks: [], shift: 0, pressToPaint: [] };
+  const record: Recorded = { longTasks: [], shift: 0, pressToPaint: [], handlerTime: 0 };
   (window as unknown as { benchmark: Recorded }).benchmark = record;
+  // The window's listeners, first in the capture phase and last in the bubble
+  // phase, frame all the page's own. An event dispatched inside another's
+  // handlers is already in that one's time; one whose propagation stopped is lost.
+  let dispatching: Event | undefined;
+  let since = 0;
+  const pressEvents = [
+    ...['pointerdown', 'pointerup', 'mousedown', 'mouseup', 'click', 'touchstart', 'touchend'],
+    ...['keydown', 'keyup', 'focusin', 'focusout'],
+    ...['transitionrun', 'transitionstart', 'transitionend', 'transitioncancel'],
+    ...['animationstart', 'animationend', 'animationcancel'],
+  ];
+  for (const type of pressEvents) {
+    addEventListener(
+      type,
+      (event) => {
+        if (dispatching?.eventPhase) return;
+        dispatching = event;
+        since = performance.now();
+      },
+      true,
+    );
+    addEventListener(type, (event) => {
+      if (event !== dispatching) return;
+      record.handlerTime += performance.now() - since;
+      dispatching = undefined;
+    });
+  }
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
       if (entry.name === 'first-contentful-paint') record.fcp = entry.startTime;
@@ -251,6 +294,91 @@ async function heapObjects(client: CDPSession): Promise<number> {
   return total;
 }
 
+/** Chromium's trace events (checked in Chromium 156) that say what a tap costs. */
+const traced = {
+  /** A top-level task of a thread. DevTools' "Task" (`RunTask`) wraps the same tasks, in a category that records far more. */
+  task: 'ThreadControllerImpl::RunTask',
+  /** DevTools' "Recalculate style". */
+  styleRecalc: 'UpdateLayoutTree',
+  mainThreadFrame: 'BeginMainThreadFrame',
+  /** A frame the page's compositor draws, with or without the main thread. */
+  drawnFrame: 'DrawFrame',
+  /** One of an animation's events; `compositeFailed` holds Blink's reasons for keeping it off the compositor. */
+  animation: 'Animation',
+};
+// The fewest that hold those events (and the pointerdowns that open the
+// windows), as tracing adds to the main thread's work.
+const traceCategories = ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline.frame'];
+type TraceEvent = {
+  name: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args: { data?: { type?: string; compositeFailed?: number } };
+};
+const tapHold = 100;
+/** All a tap sets off, the ink's fade and the button's transitions included, happens within it. */
+const tapWindow = 1250;
+
+/** Taps of 100 ms on the button, each alone in its window, in one trace. Medians over the taps. */
+export async function measureTaps(client: CDPSession, at: { x: number; y: number }, taps: number) {
+  const events: TraceEvent[] = [];
+  const collect = ({ value }: { value: object[] }) => events.push(...(value as TraceEvent[]));
+  client.on('Tracing.dataCollected', collect);
+  const complete = new Promise((resolve) => client.once('Tracing.tracingComplete', resolve));
+  await client.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: { includedCategories: traceCategories },
+  });
+  const event = { ...at, button: 'left' as const, clickCount: 1 };
+  for (let i = 0; i < taps; i++) {
+    await client.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...event });
+    await sleep(tapHold);
+    await client.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...event });
+    await sleep(tapWindow);
+  }
+  await client.send('Tracing.end');
+  await complete;
+  client.off('Tracing.dataCollected', collect);
+
+  // Each window opens with the task that dispatches its pointerdown, on the page's main thread.
+  const downs = events.filter((e) => e.name === 'EventDispatch' && e.args.data?.type === 'pointerdown');
+  if (downs.length !== taps) throw new Error(`${taps} taps, ${downs.length} pointerdowns in the trace`);
+  const { pid, tid } = downs[0];
+  const named = (name: string, thread?: number) =>
+    events.filter((e) => e.name === name && e.pid === pid && (thread === undefined || e.tid === thread));
+  const tasks = named(traced.task, tid);
+  const recalcs = named(traced.styleRecalc, tid);
+  const mainThreadFrames = named(traced.mainThreadFrame, tid);
+  const drawnFrames = named(traced.drawnFrame);
+  const failures = named(traced.animation, tid).flatMap(({ ts, args }) => {
+    const code = args.data?.compositeFailed;
+    return code ? [{ ts, code: `0x${code.toString(16)}` }] : [];
+  });
+  const until = (task: TraceEvent) => task.ts + (task.dur ?? 0);
+  const windows = downs.map((down) => {
+    const start = tasks.find((task) => task.ts <= down.ts && down.ts <= until(task))?.ts ?? down.ts;
+    const end = start + tapWindow * 1000;
+    const within = <T extends { ts: number }>(list: T[]) => list.filter((e) => e.ts >= start && e.ts < end);
+    return {
+      busy: within(tasks).reduce((sum, task) => sum + Math.min(until(task), end) - task.ts, 0) / 1000,
+      styleRecalcs: within(recalcs).length,
+      mainThreadFrames: within(mainThreadFrames).length,
+      drawnFrames: within(drawnFrames).length,
+      failures: within(failures).map((failure) => failure.code),
+    };
+  });
+  return {
+    tapBusy: median(windows.map((w) => w.busy)),
+    tapStyleRecalcs: median(windows.map((w) => w.styleRecalcs)),
+    tapMainThreadFrames: median(windows.map((w) => w.mainThreadFrames)),
+    tapDrawnFrames: median(windows.map((w) => w.drawnFrames)),
+    compositeFailuresPerTap: median(windows.map((w) => w.failures.length)),
+    compositeFailureCodes: [...new Set(windows.flatMap((w) => w.failures))].sort(),
+  } satisfies Partial<Figures>;
+}
+
 /** Presses dispatched in the page in batches, each batch in a task of its own. */
 async function burst(page: Page, presses: number) {
   await page.locator(`#${LIKE_BUTTON_ID}`).evaluate(async (button, total) => {
@@ -301,14 +429,20 @@ async function measureLoadAndPresses(
   }
   if (target !== 'static') {
     const at = await buttonCentre(page);
+    const handlerTimeBefore = (await recorded(page)).handlerTime;
     for (let i = 0; i < options.spacedPresses; i++) {
       await press(client, at);
       await sleep(250);
     }
-    const times = (await recorded(page)).pressToPaint;
+    // Until the last press's transitions have ended.
+    await sleep(1000);
+    const { pressToPaint: times, handlerTime } = await recorded(page);
     figures.pressToPaintMedian = median(times);
     figures.pressToPaintP95 = percentile(times, 95);
-    await burst(page, options.heapCheckpoint - options.spacedPresses);
+    // Apart from the trace, which slows every listener down several times over.
+    figures.handlerTimePerPress = (handlerTime - handlerTimeBefore) / options.spacedPresses;
+    Object.assign(figures, await measureTaps(client, at, options.taps));
+    await burst(page, options.heapCheckpoint - options.spacedPresses - options.taps);
     figures.heapAtFirstCheckpoint = await heapAfterGc(client);
     const objectsAtCheckpoint = await heapObjects(client);
     await burst(page, options.burstPresses - options.heapCheckpoint);
@@ -430,9 +564,18 @@ export type Results = {
   ratios: Record<Network, Record<string, number>>;
 };
 
+/** Medians of the figures; every failure code of any round. */
 function medianFigures(runs: Figures[]): Figures {
-  const keys = [...new Set(runs.flatMap((run) => Object.keys(run)))] as (keyof Figures)[];
-  return Object.fromEntries(keys.map((key) => [key, median(runs.map((run) => run[key] ?? NaN))])) as Figures;
+  const keys = [...new Set(runs.flatMap((run) => Object.keys(run)))].filter(
+    (key) => key !== 'compositeFailureCodes',
+  ) as Figure[];
+  const figures: Figures = Object.fromEntries(
+    keys.map((key) => [key, median(runs.map((run) => run[key] ?? NaN))]),
+  ) as Record<Figure, number>;
+  const codes = runs.map((run) => run.compositeFailureCodes);
+  if (codes.some(Boolean))
+    figures.compositeFailureCodes = [...new Set(codes.flatMap((list) => list ?? []))].sort();
+  return figures;
 }
 
 export async function runBenchmark(
@@ -484,6 +627,17 @@ export async function runBenchmark(
         pressToPaintMedian: (app.pressToPaintMedian ?? NaN) / (script.pressToPaintMedian ?? NaN),
         pressToPaintP95: (app.pressToPaintP95 ?? NaN) / (script.pressToPaintP95 ?? NaN),
         firstEarlyPressVisible: (app.firstEarlyPressVisible ?? NaN) / (script.firstEarlyPressVisible ?? NaN),
+        ...Object.fromEntries(
+          (
+            [
+              'tapBusy',
+              'tapStyleRecalcs',
+              'tapMainThreadFrames',
+              'tapDrawnFrames',
+              'handlerTimePerPress',
+            ] as const
+          ).map((key) => [key, (app[key] ?? NaN) / (script[key] ?? NaN)]),
+        ),
       };
     }
     return { options, chromium: browser.version(), runs, medians, ratios };

@@ -9,6 +9,7 @@ import {
   networks,
   quickRun,
   runBenchmark,
+  type Figure,
   type Figures,
   type Network,
   type Results,
@@ -17,7 +18,7 @@ import {
 const root = path.resolve(import.meta.dirname, '..');
 const quick = process.argv.includes('--quick');
 
-const rows: { key: keyof Figures; label: string; unit: 'ms' | 'KB' | ''; ratio?: string }[] = [
+const rows: { key: Figure; label: string; unit: 'ms' | 'KB' | 'count' | ''; ratio?: string }[] = [
   { key: 'bytesTotal', label: 'bytes transferred, total', unit: 'KB' },
   { key: 'bytesJs', label: 'bytes transferred, JS', unit: 'KB' },
   { key: 'firstContentfulPaint', label: 'first contentful paint', unit: 'ms', ratio: 'x static' },
@@ -31,6 +32,12 @@ const rows: { key: keyof Figures; label: string; unit: 'ms' | 'KB' | ''; ratio?:
   { key: 'serviceWorkerBytes', label: 'kept for offline, after the visit', unit: 'KB' },
   { key: 'pressToPaintMedian', label: 'press to next paint, median', unit: 'ms', ratio: 'x script' },
   { key: 'pressToPaintP95', label: 'press to next paint, p95', unit: 'ms', ratio: 'x script' },
+  { key: 'tapBusy', label: 'main thread busy per tap (trace)', unit: 'ms', ratio: 'x script' },
+  { key: 'tapStyleRecalcs', label: 'style recalculations per tap', unit: 'count', ratio: 'x script' },
+  { key: 'tapMainThreadFrames', label: 'main-thread frames per tap', unit: 'count', ratio: 'x script' },
+  { key: 'tapDrawnFrames', label: 'frames drawn per tap', unit: 'count', ratio: 'x script' },
+  { key: 'handlerTimePerPress', label: 'handler time per press', unit: 'ms', ratio: 'x script' },
+  { key: 'compositeFailuresPerTap', label: 'animations kept off the compositor, per tap', unit: 'count' },
   { key: 'burstCounted', label: 'burst presses counted', unit: '' },
   { key: 'heapAtFirstCheckpoint', label: 'JS heap after checkpoint presses', unit: 'KB' },
   { key: 'heapAtEnd', label: 'JS heap after the burst', unit: 'KB' },
@@ -44,20 +51,28 @@ function show(value: number | undefined, unit: string): string {
   if (value === undefined || Number.isNaN(value)) return '-';
   if (unit === 'KB') return `${(value / 1024).toFixed(1)} KB`;
   if (unit === 'ms') return `${value.toFixed(0)} ms`;
+  if (unit === 'count') return Number.isInteger(value) ? String(value) : value.toFixed(1);
   return Number.isInteger(value) ? String(value) : value.toFixed(4);
 }
+
+const codes = ({ compositeFailureCodes: list }: Figures) => (list?.length ? list.join(' ') : '-');
 
 function table(results: Results, network: Network): string {
   const { app, static: plain, script } = results.medians[network];
   const ratios = results.ratios[network];
   const lines = [
     ['figure', 'app', 'static', 'script', 'app ratio'],
-    ...rows.map(({ key, label, unit, ratio }) => [
-      label,
-      show(app[key], unit),
-      show(plain[key], unit),
-      show(script[key], unit),
-      ratio ? `${(ratios[key] ?? NaN).toFixed(2)} ${ratio}` : '',
+    ...rows.flatMap(({ key, label, unit, ratio }) => [
+      [
+        label,
+        show(app[key], unit),
+        show(plain[key], unit),
+        show(script[key], unit),
+        ratio ? `${(ratios[key] ?? NaN).toFixed(2)} ${ratio}` : '',
+      ],
+      ...(key === 'compositeFailuresPerTap'
+        ? [['  their failure codes', ...[app, plain, script].map(codes), '']]
+        : []),
     ]),
   ];
   const widths = lines[0].map((_, column) => Math.max(...lines.map((line) => line[column].length)));
