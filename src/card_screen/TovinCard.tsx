@@ -83,7 +83,8 @@ export function TovinCard() {
           onPointerCancel={() => fadeInk(ink.current)}
           onPointerLeave={() => fadeInk(ink.current)}
           onKeyDown={(event) => {
-            if ((event.key === 'Enter' || event.key === ' ') && !event.repeat) spreadInk(ink.current, 'center');
+            if ((event.key === 'Enter' || event.key === ' ') && !event.repeat)
+              spreadInk(ink.current, 'center');
           }}
           onKeyUp={() => fadeInk(ink.current)}
           onBlur={() => fadeInk(ink.current)}
@@ -145,6 +146,19 @@ function opacityNow(animation: Animation | undefined, from: number, to: number):
   return progress == null ? to : from + (to - from) * progress;
 }
 
+// Around the end of an animation on the compositor, the main thread works out
+// the page's style for a few frames. The growth of the ink and the button's
+// coming down end before the fade does, so each holds its last value within
+// a long run instead of ending, and the end of the fade cancels them.
+const holding = 60_000;
+function animateHeld(element: Element, property: string, from: string | number, to: string | number) {
+  const { duration, easing } = property === 'transform' ? styles.inkTiming : styles.liftTiming;
+  return element.animate(
+    [{ [property]: from, easing }, { [property]: to, offset: duration / holding }, { [property]: to }],
+    holding,
+  );
+}
+
 /**
  * Material's ink: it spreads from the press (`transformOrigin`) over the
  * button, and the button lifts. Without motion, the button's shade changes
@@ -156,10 +170,12 @@ function spreadInk(ink: Ink, transformOrigin: string) {
   for (const animation of [ink.growing, ink.showing, ink.lifting, ink.fading]) animation?.cancel();
   ink.fading = undefined;
   const still = withoutMotion();
-  const timing = still ? styles.atOnce : styles.inkTiming;
   spot.style.transformOrigin = transformOrigin;
-  ink.growing = still ? undefined : spot.animate([{ transform: 'scale(0)' }, { transform: 'scale(1)' }], timing);
-  ink.showing = holder.animate([{ opacity: still ? 0.3 : 0.1 }, { opacity: 0.3 }], timing);
+  ink.growing = still ? undefined : animateHeld(spot, 'transform', 'scale(0)', 'scale(1)');
+  ink.showing = holder.animate(
+    [{ opacity: still ? 0.3 : 0.1 }, { opacity: 0.3 }],
+    still ? styles.atOnce : styles.inkTiming,
+  );
   ink.lifting = lift.animate([{ opacity: 0 }, { opacity: 1 }], still ? styles.atOnce : styles.liftTiming);
 }
 
@@ -176,11 +192,16 @@ function fadeInk(ink: Ink) {
   const lifted = opacityNow(lifting, 0, 1);
   showing.cancel();
   lifting?.cancel();
-  const fading = holder.animate([{ opacity: shown }, { opacity: 0 }], still ? styles.shadeHold : styles.inkTiming);
-  ink.lifting = lift.animate([{ opacity: lifted }, { opacity: 0 }], still ? styles.shadeHold : styles.liftTiming);
+  const fading = holder.animate(
+    [{ opacity: shown }, { opacity: 0 }],
+    still ? styles.shadeHold : styles.inkTiming,
+  );
+  const lowering = still
+    ? lift.animate([{ opacity: lifted }, { opacity: 0 }], styles.shadeHold)
+    : animateHeld(lift, 'opacity', lifted, 0);
   fading.onfinish = () => {
-    growing?.cancel();
-    fading.cancel();
+    for (const animation of [growing, lowering, fading]) animation?.cancel();
   };
+  ink.lifting = lowering;
   ink.fading = fading;
 }

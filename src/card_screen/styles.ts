@@ -130,7 +130,11 @@ export const spokenCount: Style = {
 // itself, not through the page.
 export const inkTiming = { duration: 550, easing: 'cubic-bezier(0.4, 0, 0.2, 1)', fill: 'forwards' } as const;
 // The toolkit's own timing for the lift of a pressed button.
-export const liftTiming = { duration: 250, easing: 'cubic-bezier(0.4, 0, 0.2, 1)', fill: 'forwards' } as const;
+export const liftTiming = {
+  duration: 250,
+  easing: 'cubic-bezier(0.4, 0, 0.2, 1)',
+  fill: 'forwards',
+} as const;
 // Without motion: a change at once, and after the release, held a moment, then gone at once.
 export const atOnce = { duration: 0, fill: 'forwards' } as const;
 export const shadeHold = { delay: 250, duration: 0, fill: 'both' } as const;
