@@ -5,10 +5,10 @@
 // can show, so they arrive with the page; a tiny script after them holds the
 // first paint until they are decoded; the 404 page carries its fonts too. The
 // page carries a strict content security policy, which lets in no script but
-// the bundle and the inline scripts, by their hashes. The photo is copied beside the program, under its
-// own name. A service worker keeps the card's files for offline use, the
-// headers file tells static hosts what to send, and text files get brotli and
-// gzip twins.
+// the bundle and the inline scripts, by their hashes. The photo is copied
+// beside the program, under its own name. A service worker keeps the card's
+// files for offline use, the headers file tells static hosts what to send,
+// and text files get brotli and gzip twins.
 //
 // Vite writes into a staging folder of this build's own; the finished build
 // replaces dist/ only once every step has succeeded and the page has passed
@@ -61,9 +61,14 @@ export function buildAndPublish(): Plugin {
         await writeServiceWorker(root, staging);
         await writeHeadersFile(staging);
         await compressTextFiles(staging);
-        await publish(outDir, staging, (owner) =>
-          logger?.info(`Waiting for the build of process ${owner} to finish publishing…`),
+        // Said as warnings, which `npm start`, quiet otherwise, shows too.
+        const published = await publish(outDir, staging, (owner) =>
+          logger?.warn(`Waiting for the build of process ${owner} to finish publishing…`),
         );
+        if (!published)
+          logger?.warn(
+            'A build that started later is published already: this one, of older sources, is not.',
+          );
       } finally {
         await rm(staging, { recursive: true, force: true });
       }

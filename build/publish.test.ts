@@ -55,12 +55,12 @@ it('keeps a dist folder of an earlier build as the build it replaced, and clears
   expect(existsSync(`${dist}.previous`)).toBe(false);
 });
 
-it('publishes builds that finish at once one after the other, each whole, and keeps both', async () => {
+it('publishes builds that finish at once one after the other, each whole, the later-started one last', async () => {
   for (let round = 0; round < 20; round++) {
     const builds = [await staged(`a${round}`), await staged(`b${round}`)];
     await Promise.all(builds.map((staging) => publish(dist, staging)));
-    expect([`a${round}`, `b${round}`]).toContain(await published());
-    expect(await kept()).toEqual(builds.map((staging) => path.basename(staging, '.partial')).sort());
+    expect(await published()).toBe(`b${round}`);
+    expect(await kept()).toContain(path.basename(builds[1], '.partial'));
   }
   expect((await readdir(folder)).sort()).toEqual(['dist', 'dist.builds']);
 });
@@ -73,12 +73,21 @@ it("keeps a build that started later and another build's work in progress, and c
   await staged('killed', leftovers[0]);
   await symlink('dist.builds/gone', leftovers[1]);
   await publish(dist, await staged('next'));
-  await publish(dist, older);
-  expect(await published()).toBe('older');
+  // Of older sources than the build dist shows: not published, and gone.
+  expect(await publish(dist, older)).toBe(false);
+  expect(await published()).toBe('next');
   const names = await kept();
+  expect(names).not.toContain(path.basename(older, '.partial'));
   expect(names).toContain(path.basename(newer, '.partial'));
   expect(names).toContain(path.basename(inProgress));
   for (const leftover of leftovers) expect(names).not.toContain(path.basename(leftover));
+});
+
+it('takes a lock that an ended process of the same number as this one left', async () => {
+  await symlink(String(process.pid), `${dist}.lock`);
+  await publish(dist, await staged('after a stale lock'));
+  expect(await published()).toBe('after a stale lock');
+  expect((await readdir(folder)).sort()).toEqual(['dist', 'dist.builds']);
 });
 
 it('waits, saying so once, while a live process holds the lock, and takes the lock once that process has died', async () => {

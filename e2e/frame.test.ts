@@ -146,9 +146,9 @@ test.describe('in a window under 480 px tall the bar scrolls away with the card;
   }
 });
 
-test("WebKit reads the button's selection and callout rules in their prefixed forms", async ({ request }) => {
+test("WebKit reads the button's callout rule in its prefixed form", async ({ request }) => {
   const html = await (await request.get('./')).text();
-  expect(html).toMatch(/-webkit-user-select:none;-webkit-touch-callout:none;touch-action:manipulation/);
+  expect(html).toMatch(/-webkit-touch-callout:none;touch-action:manipulation/);
 });
 
 // Safari reads `user-select` only as `-webkit-user-select`: the photo and the

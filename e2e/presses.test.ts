@@ -1,5 +1,5 @@
 import { devices, expect, test, type Browser, type CDPSession, type Page } from '@playwright/test';
-import { boxOf, card, drag, framesOfATap, items, layoutOf, rgb, untilLive } from './card.ts';
+import { APP_SCRIPT, boxOf, card, drag, framesOfATap, items, layoutOf, rgb, untilLive } from './card.ts';
 
 // The card is live once the app has taken over the early presses.
 async function openLive(page: Page) {
@@ -296,6 +296,27 @@ test.describe('when the card does not fit, it scrolls down to the count, never s
     expect(seen.map(({ surface }) => surface)).toEqual([16, undefined]);
     expect(Math.abs(seen[0].top - seen[1].top)).toBeLessThanOrEqual(2);
     expect(await whereIsTheCount(page)).toBe('in its place');
+    await context.close();
+  });
+
+  test('the waiting count floats on its surface before the app has come, however late its script', async ({
+    browser,
+  }) => {
+    const context = await browser.newContext({ hasTouch: true, viewport: { width: 360, height: 640 } });
+    const page = await context.newPage();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(APP_SCRIPT, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('./', { waitUntil: 'commit' });
+    await expect.poll(() => surfaceOf(page)).not.toBeNull();
+    // The page's module has not run: the document is not even loaded yet.
+    expect(await page.evaluate(() => document.readyState)).toBe('interactive');
+    release();
+    await untilLive(page);
+    expect(await surfaceOf(page)).not.toBeNull();
     await context.close();
   });
 

@@ -58,7 +58,8 @@ if (!process.argv.includes('--no-build')) {
   // What ships is the production build, whatever the shell says.
   process.env.NODE_ENV = 'production';
   try {
-    await build({ root, logLevel: 'silent' });
+    // Quiet but for warnings: a build that waits for another says so.
+    await build({ root, logLevel: 'warn' });
   } catch (error) {
     const message = (error as Error).message.trim();
     if (!existsSync(path.join(root, 'dist/index.html')))

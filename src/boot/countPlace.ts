@@ -20,5 +20,7 @@ function watch() {
   ).observe(place);
 }
 
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watch, { once: true });
+// As soon as the page is parsed: the page's module, which DOMContentLoaded
+// waits for, may be a long way off on a slow network.
+if (document.readyState === 'loading') document.addEventListener('readystatechange', watch, { once: true });
 else watch();

@@ -143,9 +143,9 @@ export const likeButton: Style = {
   position: 'fixed',
   right: likeButtonMargin,
   bottom: likeButtonMargin,
-  // WebKit reads only the prefixed forms: a long press must not start a text
-  // selection or the callout menu. Quick taps are never a double-tap zoom.
-  WebkitUserSelect: 'none',
+  // A long press must not start the callout menu (WebKit's, which has only the
+  // prefixed form), nor a selection (the toolkit's rule, which the style cache
+  // gives WebKit's form too). Quick taps are never a double-tap zoom.
   WebkitTouchCallout: 'none',
   touchAction: 'manipulation',
   // The toolkit's shadow stays as it is on a press: the lift layer raises it.
