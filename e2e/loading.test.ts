@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { createServer } from 'vite';
-import { HANDOVER } from '../src/boot/handover.ts';
+import { HANDOVER, LIKE_BUTTON_ID } from '../src/boot/handover.ts';
 import {
   APP_SCRIPT,
   boxOf,
@@ -61,6 +61,35 @@ test('presses made while the app is still loading are all counted', async ({ pag
   await likeButton.click();
   await expect(countLine).toHaveText('6');
   expect(heard).toEqual([]);
+});
+
+test('a press in the moment between the app hydrating and taking over is shown and counted, as are those after', async ({
+  page,
+}) => {
+  // Just as the app takes the early presses over, one more comes, still the early script's.
+  await page.addInitScript(
+    ({ handover, button }) =>
+      Object.defineProperty(window, handover, {
+        configurable: true,
+        set(state: { take: () => number }) {
+          const take = state.take;
+          state.take = () => {
+            document.getElementById(button)?.click();
+            return take();
+          };
+          Object.defineProperty(window, handover, { value: state, configurable: true, writable: true });
+        },
+      }),
+    { handover: HANDOVER, button: LIKE_BUTTON_ID },
+  );
+  await page.goto('./');
+  await untilLive(page);
+  const { likeButton, countLine } = card(page);
+  await expect(countLine).toHaveText('1');
+  for (const shown of ['2', '3']) {
+    await likeButton.click();
+    await expect(countLine).toHaveText(shown);
+  }
 });
 
 test('the page asks for nothing but its own files, and all of them exist', async ({

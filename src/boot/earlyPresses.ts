@@ -42,8 +42,10 @@ const hold = (event: Event) => {
   state.lastPress = performance.now();
   if (event.type !== 'click') return;
   presses += 1;
-  const count = document.getElementById(LIKE_COUNT_ID);
-  if (count) count.textContent = String(presses);
+  // The line's text itself changes, not the line's children: the app, once it
+  // has hydrated, goes on writing to that very text.
+  const text = document.getElementById(LIKE_COUNT_ID)?.firstChild;
+  if (text instanceof Text) text.data = String(presses);
 };
 const listen = (add: boolean) => {
   const method = add ? 'addEventListener' : 'removeEventListener';
