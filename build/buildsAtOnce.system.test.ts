@@ -7,8 +7,9 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { copyOfProject, freePort, viteCommand } from '../e2e/project.ts';
 
 // `npm start` and `npm run build` in one copy of the project at once, as a
-// developer may run them: every build either publishes whole or not at all,
-// and npm start serves a whole build throughout.
+// developer may run them: every build either publishes whole or, when one that
+// started later is already published, not at all, and says so; npm start
+// serves a whole build throughout.
 let copy = '';
 const dist = () => path.join(copy, 'dist');
 const POLICY = '<meta http-equiv="Content-Security-Policy"';
@@ -80,7 +81,7 @@ it.each<[Command, number]>([
   ['npm run build', 1000],
   ['npm run build', 2000],
 ])(
-  'with %s first and the other %i ms later, publishes both builds whole while npm start serves a whole one',
+  'with %s first and the other %i ms later, publishes each build whole, or says why not, while npm start serves a whole one',
   async (first, offset) => {
     const port = await freePort();
     const commands: Record<Command, () => Run> = {
@@ -118,6 +119,9 @@ it.each<[Command, number]>([
       serving = false;
       await polled;
       expect([start.child.exitCode, start.err]).toEqual([null, []]);
+      // The later build is published; npm start's own, if it started first and ended last, says it is not.
+      const notPublished = start.out.filter((line) => line.includes('this one, of older sources, is not'));
+      expect(notPublished.length).toBeLessThanOrEqual(first === 'npm start' ? 1 : 0);
       expect(faults.slice(0, 5)).toEqual([]);
       expect(requests).toBeGreaterThan(10);
     } finally {
@@ -139,7 +143,7 @@ it('with npm run build twice at once, publishes both builds whole', async () => 
   await bothPublishedWhole();
 }, 60_000);
 
-/** The round's two builds, the published one and the one it replaced; nothing half-made. */
+/** Two builds, the published one and the one it replaced; nothing half-made. */
 async function bothPublishedWhole() {
   const builds = await readdir(`${dist()}.builds`);
   expect(builds).toHaveLength(2);

@@ -6,7 +6,7 @@
 import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
-import { build } from 'vite';
+import { build, createLogger, type Logger } from 'vite';
 import { createStaticServer } from './serve.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -53,13 +53,19 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
+// The build is quiet but for what it says of other builds (as warnings): that
+// it waits for one to publish, or that one that started later is published.
+const saysOnlyOfOtherBuilds: Logger = {
+  ...createLogger('silent'),
+  warn: (message) => console.log(`Tovin ID Card: ${message.charAt(0).toLowerCase()}${message.slice(1)}`),
+};
+
 if (!process.argv.includes('--no-build')) {
   console.log('Tovin ID Card: building the app…');
   // What ships is the production build, whatever the shell says.
   process.env.NODE_ENV = 'production';
   try {
-    // Quiet but for warnings: a build that waits for another says so.
-    await build({ root, logLevel: 'warn' });
+    await build({ root, logLevel: 'silent', customLogger: saysOnlyOfOtherBuilds });
   } catch (error) {
     const message = (error as Error).message.trim();
     if (!existsSync(path.join(root, 'dist/index.html')))
