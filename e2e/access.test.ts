@@ -32,22 +32,30 @@ test.describe('accessibility', () => {
     await expect(page.getByRole('heading')).toHaveCount(1);
     await expect(page.getByRole('banner')).toHaveCount(1);
     await expect(page.getByRole('main')).toHaveCount(1);
-    await expect(page.getByRole('img', { name: 'Tovin Quarle' })).toBeVisible();
+    // Named for what it is, so that the name that follows is not heard twice as a heading.
+    await expect(page.getByRole('img', { name: 'Photo of Tovin Quarle', exact: true })).toBeVisible();
     await expect(page.getByRole('button')).toHaveAccessibleName('Add a like');
   });
 
-  test('the count is spoken with what it counts, politely, once; the visible digits are not spoken', async ({
+  test('the count is read in its place with what it counts, and said again politely at each press, once', async ({
     page,
   }) => {
     await page.goto('./');
     await settled(page);
     const client = await page.context().newCDPSession(page);
-    // What Chromium hands a screen reader: every node it would read, and the live ones.
+    // What Chromium hands a screen reader: every node it would read, in reading order, and the live ones.
     const tree = async () => {
       const { nodes } = await client.send('Accessibility.getFullAXTree');
       const shown = nodes.filter((node) => !node.ignored);
+      const byId = new Map(nodes.map((node) => [node.nodeId, node]));
+      const texts: (string | undefined)[] = [];
+      const read = (node: (typeof nodes)[number] | undefined) => {
+        if (!node) return;
+        if (!node.ignored && node.role?.value === 'StaticText') texts.push(node.name?.value);
+        for (const child of node.childIds ?? []) read(byId.get(child));
+      };
+      read(nodes[0]);
       return {
-        button: shown.find((node) => node.role?.value === 'button')?.name?.value,
         live: shown
           .filter((node) => node.properties?.some((p) => p.name === 'live' && p.value.value !== 'off'))
           .map((node) => ({
@@ -55,7 +63,8 @@ test.describe('accessibility', () => {
             live: node.properties?.find((p) => p.name === 'live')?.value.value,
             atomic: node.properties?.find((p) => p.name === 'atomic')?.value.value,
           })),
-        texts: shown.filter((node) => node.role?.value === 'StaticText').map((node) => node.name?.value),
+        // From the prompt's last words to the end of the page.
+        afterPrompt: texts.slice(texts.findIndex((text) => text?.endsWith('+ :')) + 1).join(''),
       };
     };
     await expect(page.locator('[aria-live], [role="status"], [role="alert"], [role="log"]')).toHaveCount(1);
@@ -67,11 +76,11 @@ test.describe('accessibility', () => {
     ] as const) {
       while (Number(await countLine.textContent()) < presses) await likeButton.click();
       await expect(countLine).toHaveText(String(presses));
-      await expect(page.getByRole('status')).toHaveText(spoken);
-      const seen = await tree();
-      expect(seen.button).toBe('Add a like');
-      expect(seen.live).toEqual([{ role: 'status', live: 'polite', atomic: true }]);
-      expect(seen.texts.filter((text) => text === spoken || text === String(presses))).toEqual([spoken]);
+      expect(await tree()).toEqual({
+        live: [{ role: 'paragraph', live: 'polite', atomic: true }],
+        // Then the button, which is named, not read as text.
+        afterPrompt: spoken,
+      });
     }
   });
 

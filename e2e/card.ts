@@ -12,7 +12,9 @@ export function card(page: Page) {
     title: page.getByRole('heading', { level: 1 }),
     body: page.getByRole('main'),
     likeButton: page.getByRole('button', { name: 'Add a like' }),
-    countLine: page.getByRole('main').locator(':scope > :last-child'),
+    // The body's last line shows the count's digits; what they count is only read.
+    countLine: page.getByRole('main').locator(':scope > :last-child > :first-child'),
+    countAnswer: page.locator('#like-answer'),
   };
 }
 

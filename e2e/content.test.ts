@@ -76,11 +76,22 @@ async function open(page: Page, width: number, height = 915) {
 
 test('the card shows its texts exactly, in order', async ({ page }) => {
   await open(page, 412);
+  // What is seen: the count's unit is only read.
   const texts = await card(page).body.evaluate((main) =>
-    [...main.querySelectorAll('p')].map((p) => p.textContent),
+    [...main.querySelectorAll('p')].map((p) =>
+      [...p.childNodes]
+        .filter((node) =>
+          node instanceof Element ? getComputedStyle(node).clipPath === 'none' : node instanceof Text,
+        )
+        .map((node) => node.textContent)
+        .join(''),
+    ),
   );
   expect(texts).toEqual([...CARD_TEXTS, '0']);
-  await expect(page.getByRole('img', { name: 'Tovin Quarle' })).toHaveAttribute('src', 'assets/tovin.jpg');
+  await expect(page.getByRole('img', { name: 'Photo of Tovin Quarle' })).toHaveAttribute(
+    'src',
+    'assets/tovin.jpg',
+  );
 });
 
 for (const width of [412, 240]) {
@@ -221,12 +232,10 @@ test('at a larger text size the texts grow in proportion; the gaps, the photo, t
     );
   for (const { item, above, gap, style } of expected) {
     expectStyle(await styleOf(items(page)[item], Object.keys(style)), doubled(style));
-    if (item !== 'countLine') {
-      expect(
-        Math.abs(layout[item].top - layout[above].bottom - gap),
-        `${item} below ${above}`,
-      ).toBeLessThanOrEqual(1);
-    }
+    expect(
+      Math.abs(layout[item].top - layout[above].bottom - gap),
+      `${item} below ${above}`,
+    ).toBeLessThanOrEqual(1);
   }
   expectStyle(await styleOf(card(page).title, ['font-size']), { 'font-size': '40px' });
   expect([layout.photo.width, layout.photo.height]).toEqual([140, 140]);
@@ -235,10 +244,16 @@ test('at a larger text size the texts grow in proportion; the gaps, the photo, t
   const button = await boxOf(card(page).likeButton);
   expect([button.width, button.height]).toEqual([56, 56]);
   expect((await boxOf(card(page).likeButton.locator('svg'))).width).toBe(24);
-  // The card no longer fits: the count waits at the window's foot, level with the button.
-  const count = await boxOf(card(page).countLine);
-  expect(count.height).toBe(78);
-  expect((count.top + count.bottom) / 2).toBeCloseTo((button.top + button.bottom) / 2, 1);
+  expect((await boxOf(card(page).countLine)).height).toBe(78);
+  // The card no longer fits, and a press answers by the button: wholly in the window with its
+  // shadow, as far from the window's foot as the button, and clear of it.
+  await card(page).likeButton.click();
+  await expect(card(page).countAnswer).toBeVisible();
+  const answer = await boxOf(card(page).countAnswer);
+  expect(answer.fromBottom).toBeGreaterThanOrEqual(16);
+  expect(answer.top).toBeGreaterThanOrEqual(8);
+  expect(answer.left).toBeGreaterThanOrEqual(8);
+  expect(button.left - answer.right).toBeGreaterThanOrEqual(16);
 });
 
 test.describe('when the photo cannot be shown', () => {
@@ -258,6 +273,7 @@ test.describe('when the photo cannot be shown', () => {
         await settled(page);
         // The toolkit's fallback: the plain avatar fill in place of the image.
         await expect(items(page).photo).toHaveClass(/MuiAvatar-colorDefault/);
+        await expect(items(page).photo).toHaveText('T');
         await expect(page.locator('main img')).toHaveCount(0);
         expect(await layoutOf(page)).toEqual(withPhoto);
         await card(page).likeButton.click();

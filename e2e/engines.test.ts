@@ -4,7 +4,7 @@ import { expect, test } from '@playwright/test';
 import { BIOGRAPHY, CARD_TEXTS as texts, withAlteredBuild } from './card.ts';
 import { engines, type Engine, type EngineName } from './engines.ts';
 import { startNpmStartServer } from './hosts.ts';
-import { HANDOVER, LIKE_BUTTON_ID, LIKE_COUNT_ID } from '../src/boot/handover.ts';
+import { COUNT_ANSWER_ID, HANDOVER, LIKE_BUTTON_ID, LIKE_COUNT_ID } from '../src/boot/handover.ts';
 
 // The same expectations in every engine. Font rasterising differs by a pixel
 // between engines, so boxes are compared to within 1.5 px.
@@ -51,7 +51,7 @@ function measure(handover: string, buttonId: string) {
     title: title ? title.textContent : null,
     titleCentre: (range.getBoundingClientRect().left + range.getBoundingClientRect().right) / 2,
     texts: paragraphs.map((p) => p.textContent),
-    count: main && main.lastElementChild ? main.lastElementChild.textContent : null,
+    count: main?.lastElementChild?.firstElementChild?.textContent ?? null,
     bar: box(document.querySelector('header')),
     button: box(document.getElementById(buttonId)),
     envelope: box(document.querySelector('main svg')),
@@ -123,8 +123,19 @@ const phones: [number, number][] = [
   [240, 560],
 ];
 
+// Phones upright and on their side, the narrowest windows, a laptop's and a desktop's.
+const restSizes: [number, number][] = [
+  ...phones,
+  [640, 360],
+  [915, 412],
+  [240, 360],
+  [1366, 625],
+  [1280, 720],
+  [1920, 1080],
+];
+
 /** Runs in the page: where the count, the prompt and the button stand, and what scrolls sideways. */
-function phoneView(countId: string, buttonId: string) {
+function phoneView(countId: string, buttonId: string, answerId: string) {
   const box = (element: Element | null | undefined) => {
     if (!element) return null;
     const { left, top, right, bottom, width, height } = element.getBoundingClientRect();
@@ -150,9 +161,7 @@ function phoneView(countId: string, buttonId: string) {
   const prompt = Array.from(document.querySelectorAll('main p')).find((p) =>
     p.textContent?.startsWith('Give me LIKE'),
   );
-  // The raised surface the count floats on, if it has one: the line's box and the surface's insets.
-  const surface = count && getComputedStyle(count, '::before');
-  const lifted = count && surface && surface.content !== 'none' ? count.getBoundingClientRect() : null;
+  const answer = document.getElementById(answerId);
   const fades = emailRow && {
     start: getComputedStyle(emailRow, '::before').visibility,
     end: getComputedStyle(emailRow, '::after').visibility,
@@ -167,38 +176,88 @@ function phoneView(countId: string, buttonId: string) {
     prompt: box(prompt),
     bar: box(document.querySelector('header')),
     button: box(document.getElementById(buttonId)),
-    surface:
-      lifted && surface
-        ? {
-            left: lifted.left + parseFloat(surface.left),
-            top: lifted.top + parseFloat(surface.top),
-            right: lifted.right - parseFloat(surface.right),
-            bottom: lifted.bottom - parseFloat(surface.bottom),
-          }
-        : null,
+    // The answer by the button, where a press shows it.
+    answer: answer && getComputedStyle(answer).visibility === 'visible' ? box(answer) : null,
+    answerText: answer?.textContent,
     emailRow: box(emailRow),
     emailRowHidden: emailRow ? emailRow.scrollWidth - emailRow.clientWidth : 0,
     fades,
   };
 }
 
+/**
+ * Runs in the page, scrolled to `at` (0 the top, 1 the end): each glyph of the
+ * card's words in view that anything is drawn over but its own line, the
+ * button, or the row it scrolls in (whose cut edges fade), with what covers it.
+ */
+function coveredGlyphs(at: number, buttonId: string) {
+  window.scrollTo(0, at * (document.documentElement.scrollHeight - innerHeight));
+  // Whatever is drawn takes the pointer for a moment, so that it is found.
+  const everything = document.createElement('style');
+  everything.textContent = '*, *::before, *::after { pointer-events: auto !important }';
+  document.head.append(everything);
+  const bar = document.querySelector('header')?.getBoundingClientRect();
+  const viewTop = bar ? Math.max(0, bar.bottom) : 0;
+  const covered: string[] = [];
+  const range = document.createRange();
+  const walker = document.createTreeWalker(document.querySelector('main') as Node, NodeFilter.SHOW_TEXT);
+  for (let text = walker.nextNode() as Text | null; text; text = walker.nextNode() as Text | null) {
+    const line = text.parentElement as Element;
+    // What is only read: clipped to nothing.
+    if (getComputedStyle(line).clipPath !== 'none') continue;
+    for (let i = 0; i < text.data.length; i++) {
+      if (!text.data[i].trim()) continue;
+      range.setStart(text, i);
+      range.setEnd(text, i + 1);
+      const glyph = range.getClientRects()[0];
+      if (!glyph) continue;
+      // Its middle and eight points around it, a fifth of its box in from its edges.
+      const points = [0.2, 0.5, 0.8].flatMap((across) =>
+        [0.2, 0.5, 0.8].map((down) => [glyph.left + across * glyph.width, glyph.top + down * glyph.height]),
+      );
+      const over = points
+        .filter(([x, y]) => {
+          let shown = x >= 0 && x < innerWidth && y >= viewTop && y < innerHeight;
+          for (let box = line.parentElement; shown && box; box = box.parentElement) {
+            if (getComputedStyle(box).overflowX === 'visible') continue;
+            const { left, right } = box.getBoundingClientRect();
+            shown = x >= left && x < right;
+          }
+          return shown;
+        })
+        // Nothing at all: at the window's very edge.
+        .map(([x, y]) => document.elementFromPoint(x, y))
+        .find((element) => element && !element.contains(line) && !element.closest(`#${buttonId}`));
+      if (!over) continue;
+      covered.push(`"${text.data[i]}" of "${text.data.slice(0, 12)}" under ${over.tagName}#${over.id}`);
+    }
+  }
+  everything.remove();
+  return covered;
+}
+
 type PhoneView = ReturnType<typeof phoneView>;
 
-function expectCountShown(view: PhoneView, shown: string) {
-  const [count, button, bar] = [view.count as Box, view.button as Box, view.bar as Box];
+/**
+ * The count is seen: in its place, wholly in view, or else on the answer by the
+ * button; whichever it is, clear of the button; nothing scrolls sideways.
+ */
+function expectCountSeen(view: PhoneView, shown: string) {
+  const [count, prompt, button, bar] = [view.count, view.prompt, view.button, view.bar] as Box[];
   expect(view.countText).toBe(shown);
-  expect(count.top, 'the count is below the bar').toBeGreaterThanOrEqual(bar.bottom - near);
-  expect(count.bottom, "the count is above the window's foot").toBeLessThanOrEqual(view.inner.height + near);
-  expect(count.left).toBeGreaterThanOrEqual(0);
-  expect(count.right).toBeLessThanOrEqual(view.inner.width);
-  for (const [what, box] of [
-    ['count', count],
-    ['surface', view.surface],
-  ] as const) {
-    if (!box) continue;
-    const apart = box.right <= button.left || box.bottom <= button.top || box.top >= button.bottom;
-    expect(apart, `the ${what} and the button are apart`).toBe(true);
+  expect(Math.abs(count.top - prompt.bottom), 'the count in its place').toBeLessThanOrEqual(near);
+  const inPlace = count.top >= Math.max(0, bar.bottom) - near && count.bottom <= view.inner.height + near;
+  const seen = inPlace ? count : (view.answer as Box);
+  expect(seen, 'the count in its place, or on the answer by the button').not.toBeNull();
+  if (!inPlace) {
+    expect(view.answerText).toBe(shown);
+    expect(seen.top).toBeGreaterThanOrEqual(0);
+    expect(seen.bottom).toBeLessThanOrEqual(view.inner.height);
   }
+  expect(seen.left).toBeGreaterThanOrEqual(0);
+  expect(seen.right).toBeLessThanOrEqual(view.inner.width);
+  const apart = seen.right <= button.left || seen.bottom <= button.top || seen.top >= button.bottom;
+  expect(apart, 'the count and the button are apart').toBe(true);
   expect(view.wide, 'the page is no wider than the window').toBe(false);
   expect(view.scroll.x).toBe(0);
   expect(view.sidewaysElsewhere, 'elements that scroll sideways, the e-mail row aside').toBe(0);
@@ -435,34 +494,56 @@ for (const name of (Object.keys(engines) as EngineName[]).filter(
       );
     });
 
+    test('at rest, nothing but the button lies over the words of the card, at the top, mid-scroll and at the end', async ({
+      baseURL,
+    }) => {
+      const covered: string[] = [];
+      for (const [width, height] of restSizes) {
+        await engine.resize(width, height);
+        await engine.open(String(baseURL));
+        await settled(engine);
+        for (const at of [0, 0.5, 1]) {
+          const seen = await engine.run(coveredGlyphs, at, LIKE_BUTTON_ID);
+          if (seen.length > 0) covered.push(`${width} x ${height} at ${at}: ${seen.slice(0, 4).join('; ')}`);
+        }
+      }
+      expect(covered).toEqual([]);
+      await engine.resize(size.width, size.height);
+    });
+
     for (const [width, height] of phones) {
-      test(`at ${width} x ${height}: the count in view before and after a press and clear of the button, nothing sideways, the whole e-mail reachable, ink after a quick tap`, async ({
+      test(`at ${width} x ${height}: nothing over the card at rest, a press's count seen and clear of the button, nothing sideways, the whole e-mail reachable, ink after a quick tap`, async ({
         baseURL,
       }) => {
-        const view = () => engine.run(phoneView, LIKE_COUNT_ID, LIKE_BUTTON_ID);
+        const view = () => engine.run(phoneView, LIKE_COUNT_ID, LIKE_BUTTON_ID, COUNT_ANSWER_ID);
         const button = `#${LIKE_BUTTON_ID}`;
         expect(await engine.resize(width, height)).toEqual({ width, height });
         await engine.open(String(baseURL));
         await settled(engine);
         const first = await view();
         expect(first.inner).toEqual({ width, height });
-        expectCountShown(first, '0');
+        expect(first.answer, 'at rest, no answer').toBeNull();
+        expect(first.countText).toBe('0');
 
-        await test.step("the waiting count floats on a raised surface, where the card's words pass under it", async () => {
-          expect(first.surface, 'its place is below the window: it floats').not.toBeNull();
-          const count = first.count as Box;
-          // Between the surface's edge and the digits: the surface's colour, whatever passes under it.
-          const beside = { left: 19, top: (count.top + count.bottom) / 2 - 4, width: 6, height: 8 };
-          expectColour(await engine.pixels(beside), 0xff393939, 'the surface, beside the digits');
-        });
-
-        // A quick tap, as on a phone: the count changes where it stands.
+        // A quick tap, as on a phone: the count changes in its place, and, while that is out of
+        // view, shows by the button on a raised surface of its own.
         await engine.press(button, 100);
         await expect.poll(async () => (await view()).countText).toBe('1');
         const pressed = await view();
-        expectCountShown(pressed, '1');
+        expectCountSeen(pressed, '1');
         expect(pressed.scroll.y).toBe(first.scroll.y);
         expect(pressed.count).toEqual(first.count);
+        if (pressed.answer) {
+          const answer = pressed.answer as Box;
+          // Between the surface's edge and the digits: the surface's colour.
+          const beside = {
+            left: answer.left + 4,
+            top: (answer.top + answer.bottom) / 2 - 4,
+            width: 6,
+            height: 8,
+          };
+          expectColour(await engine.pixels(beside), 0xff393939, 'the surface, beside the digits');
+        }
 
         await test.step('the ink shows after a quick tap, and is gone a second later', async () => {
           // At rest after a press, so that hover and focus are the same in every frame.
@@ -484,19 +565,16 @@ for (const name of (Object.keys(engines) as EngineName[]).filter(
           expect(share, 'the share of the face changed 150 ms after a 100 ms tap').toBeGreaterThan(0.1);
           await new Promise((resolve) => setTimeout(resolve, 1000));
           expect(faceChanged(rest, await engine.pixels(face)), 'a second later').toBe(0);
-          expectCountShown(await view(), '2');
+          expectCountSeen(await view(), '2');
         });
 
-        await test.step('at the end of the scroll, the count stands under the prompt, clear of the button', async () => {
+        await test.step('at the end of the scroll, the count stands in its place, clear of the button, alone', async () => {
           await engine.run(() => window.scrollTo(0, document.documentElement.scrollHeight));
+          await expect.poll(async () => (await view()).answer, 'its place in view, no answer').toBeNull();
           const end = await view();
           expect(end.scroll.y).toBe(Math.max(0, end.scroll.end));
-          expectCountShown(end, '2');
-          expect(Math.abs((end.count as Box).top - (end.prompt as Box).bottom)).toBeLessThanOrEqual(near);
+          expectCountSeen(end, '2');
           expect((end.count as Box).bottom).toBeLessThanOrEqual((end.button as Box).top + near);
-          await expect
-            .poll(async () => (await view()).surface, 'in its place, the plain count line')
-            .toBeNull();
           const count = end.count as Box;
           const beside = { left: 19, top: (count.top + count.bottom) / 2 - 4, width: 6, height: 8 };
           expectColour(await engine.pixels(beside), 0xff212121, 'the page, beside the digits in their place');

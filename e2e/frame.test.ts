@@ -57,13 +57,13 @@ test.describe('the frame', () => {
     {
       part: 'countLine',
       // The theme's body letter spacing is 0.00938em, so it scales with the size.
-      // In its place, the digits alone: no backing of its own.
+      // In its place, and nowhere else: the digits alone, with no backing of their own.
       style: {
         color: rgb(0xffffd740),
         'font-size': '26px',
         'font-weight': '400',
         'letter-spacing': 0.00938 * 26,
-        position: 'sticky',
+        position: 'static',
         'background-color': 'rgba(0, 0, 0, 0)',
       },
       box: { left: 30 },

@@ -1,5 +1,16 @@
 import { devices, expect, test, type Browser, type CDPSession, type Page } from '@playwright/test';
-import { APP_SCRIPT, boxOf, card, drag, framesOfATap, items, layoutOf, rgb, untilLive } from './card.ts';
+import {
+  APP_SCRIPT,
+  boxOf,
+  card,
+  drag,
+  framesOfATap,
+  items,
+  layoutOf,
+  rgb,
+  styleOf,
+  untilLive,
+} from './card.ts';
 
 // The card is live once the app has taken over the early presses.
 async function openLive(page: Page) {
@@ -155,24 +166,44 @@ test.describe('while the card fits the window, nothing scrolls', () => {
   }
 });
 
-/** The count line, where its place is (right under the prompt), and the button. */
-async function countAndButton(page: Page) {
-  const { countLine, likeButton } = card(page);
-  const [count, button, prompt] = await Promise.all([
+/**
+ * The count line, which always stands in its place right under the prompt; the
+ * answer by the button, if a press has shown it; and the button.
+ */
+async function countAndAnswer(page: Page) {
+  const { countLine, countAnswer, likeButton } = card(page);
+  const [count, button, prompt, answer] = await Promise.all([
     boxOf(countLine),
     boxOf(likeButton),
     boxOf(items(page).prompt),
+    countAnswer.evaluate((element) => {
+      const style = getComputedStyle(element);
+      const { left, top, right, bottom } = element.getBoundingClientRect();
+      return {
+        shown: style.visibility === 'visible',
+        text: element.textContent,
+        colour: style.backgroundColor,
+        shadow: style.boxShadow !== 'none',
+        left,
+        top,
+        right,
+        bottom,
+      };
+    }),
   ]);
-  return { count, button, place: prompt.bottom };
-}
-
-/** Whether the count line is at the window's foot, level with the button, or in its own place. */
-async function whereIsTheCount(page: Page) {
-  const { count, button, place } = await countAndButton(page);
   const middle = (box: { top: number; bottom: number }) => (box.top + box.bottom) / 2;
-  if (Math.abs(count.top - place) <= 0.5) return 'in its place';
-  if (Math.abs(middle(count) - middle(button)) <= 0.5 && count.left === 30) return 'level with the button';
-  return `elsewhere: ${JSON.stringify({ count, button, place })}`;
+  expect(Math.abs(count.top - prompt.bottom), 'the count in its place').toBeLessThanOrEqual(0.5);
+  return {
+    count,
+    button,
+    answer,
+    // Shown wholly in the window, level with the button and clear of it.
+    answerByTheButton:
+      answer.shown &&
+      Math.abs(middle(answer) - middle(button)) <= 0.5 &&
+      answer.right <= button.left - 16 &&
+      answer.left >= 0,
+  };
 }
 
 test.describe('when the card does not fit, it scrolls down to the count, never sideways', () => {
@@ -189,20 +220,26 @@ test.describe('when the card does not fit, it scrolls down to the count, never s
       const { context, page, client } = await openScrollable(browser, viewport);
       const { bar, likeButton, countLine } = card(page);
       const { prompt } = items(page);
-      // The count's place starts below the window; the count itself is in view at its foot.
-      expect((await countAndButton(page)).place).toBeGreaterThan(viewport.height);
-      expect(await whereIsTheCount(page)).toBe('level with the button');
+      // The count's place starts below the window, and nothing but the button lies over the card.
+      const atRest = await countAndAnswer(page);
+      expect(atRest.count.top).toBeGreaterThan(viewport.height);
+      expect(atRest.answer.shown).toBe(false);
 
-      // A finger drags the card up, as far as it goes: the count comes to its place.
+      // A press answers by the button, the card still at its top.
+      await likeButton.tap();
+      await expect(countLine).toHaveText('1');
+      expect(await countAndAnswer(page)).toMatchObject({ answer: { text: '1' }, answerByTheButton: true });
+
+      // A finger drags the card up, as far as it goes: the count's place comes into view, and
+      // the answer goes.
       for (let i = 0; i < 6; i++) await drag(client, [60, viewport.height - 40], [60, 40]);
-      await expect.poll(() => whereIsTheCount(page)).toBe('in its place');
+      await expect.poll(async () => (await countAndAnswer(page)).answer.shown).toBe(false);
       // The wheel brings it back to the top, then down to the end again.
       await page.mouse.move(60, viewport.height / 2);
       await page.mouse.wheel(0, -5000);
       await expect.poll(async () => (await scrollState(page)).y).toBe(0);
-      expect(await whereIsTheCount(page)).toBe('level with the button');
       await page.mouse.wheel(0, 5000);
-      await expect.poll(() => whereIsTheCount(page)).toBe('in its place');
+      await expect.poll(async () => (await scrollState(page)).y).toBeGreaterThan(0);
 
       // Never sideways, whatever is tried; the bar and the button stay where they were.
       await tryToScroll(page, client, viewport);
@@ -232,74 +269,56 @@ test.describe('when the card does not fit, it scrolls down to the count, never s
         expect(text.bottom, `${name} is in view`).toBeLessThanOrEqual(viewport.height);
       }
 
-      // Presses count once each, the card still scrolled.
-      for (const shown of ['1', '2']) {
+      // Presses count once each, in the count's place, with nothing else shown; the card
+      // still scrolled.
+      for (const shown of ['2', '3']) {
         await likeButton.tap();
         await expect(countLine).toHaveText(shown);
+        expect((await countAndAnswer(page)).answer.shown).toBe(false);
       }
       expect((await scrollState(page)).y).toBe(scrolled.y);
       await context.close();
     });
   }
 
-  test('a press shows its count at once, at the top of the card, without scrolling', async ({ browser }) => {
-    const { context, page } = await openScrollable(browser, { width: 320, height: 568 });
-    const { likeButton, countLine } = card(page);
-    for (const shown of ['1', '2', '3']) {
-      await likeButton.tap();
-      await expect(countLine).toHaveText(shown);
-      expect(await whereIsTheCount(page)).toBe('level with the button');
-      expect((await boxOf(countLine)).bottom).toBeLessThanOrEqual(568);
-    }
-    expect(await scrollState(page)).toEqual({ x: 0, y: 0, elements: [] });
-    await context.close();
-  });
-
-  test('the waiting count floats on a raised surface level with the button; in its place it is plain; nothing moves between the two', async ({
+  test("the answer is a raised surface by the button, of the count's digits; it stays a few seconds after the last press, and nothing moves", async ({
     browser,
   }) => {
     const { context, page } = await openScrollable(browser, { width: 320, height: 568 });
-    const { countLine, likeButton } = card(page);
-    const button = await boxOf(likeButton);
-    const floating = await surfaceOf(page);
-    if (!floating) throw new Error('the waiting count has no surface');
-    expect(floating).toMatchObject({ colour: rgb(0xff393939), shadow: true, left: 16 });
-    const middle = (box: { top: number; bottom: number }) => (box.top + box.bottom) / 2;
-    expect(middle(floating)).toBeCloseTo(middle(button), 1);
-    const text = await countLine.evaluate((element) => {
+    const { countLine, countAnswer, likeButton } = card(page);
+    const atRest = await layoutOf(page);
+    await likeButton.tap();
+    await expect(countLine).toHaveText('1');
+    const { answer } = await countAndAnswer(page);
+    expect(answer).toMatchObject({ shown: true, text: '1', colour: rgb(0xff393939), shadow: true });
+    expect(await styleOf(countAnswer, ['color', 'font-size'])).toEqual({
+      color: rgb(0xffffd740),
+      'font-size': '26px',
+    });
+    const digits = await countAnswer.evaluate((element) => {
       const range = document.createRange();
       range.selectNodeContents(element);
       return range.getBoundingClientRect();
     });
     // Room on every side of the digits.
-    expect(text.left - floating.left).toBeGreaterThanOrEqual(12);
-    expect(floating.right - text.right).toBeGreaterThanOrEqual(12);
-    expect(text.top - floating.top).toBeGreaterThanOrEqual(8);
-    expect(floating.bottom - text.bottom).toBeGreaterThanOrEqual(8);
+    expect(digits.left - answer.left).toBeGreaterThanOrEqual(12);
+    expect(answer.right - digits.right).toBeGreaterThanOrEqual(12);
+    expect(digits.top - answer.top).toBeGreaterThanOrEqual(4);
+    expect(answer.bottom - digits.bottom).toBeGreaterThanOrEqual(4);
+    expect(await layoutOf(page)).toEqual(atRest);
 
-    // The surface is drawn around the line's own box: with or without it, every item stands where it was.
-    const lifted = await layoutOf(page);
-    await countLine.evaluate((element) => element.removeAttribute('data-floating'));
-    expect(await layoutOf(page)).toEqual(lifted);
-
-    // A pixel short of its place, it floats; a pixel past, it is the plain count line under the
-    // prompt; the digits stay where they are, but for those two pixels of scroll.
-    const place = (await boxOf(items(page).prompt)).bottom + (await boxOf(countLine)).height;
-    const toPlace = Math.round(place - (await boxOf(countLine)).bottom);
-    const seen = [];
-    for (const y of [toPlace - 1, toPlace + 1]) {
-      await page.evaluate((y) => window.scrollTo(0, y), y);
-      await expect.poll(async () => (await scrollState(page)).y).toBe(y);
-      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve))));
-      seen.push({ surface: (await surfaceOf(page))?.left, top: (await boxOf(countLine)).top });
-    }
-    expect(seen.map(({ surface }) => surface)).toEqual([16, undefined]);
-    expect(Math.abs(seen[0].top - seen[1].top)).toBeLessThanOrEqual(2);
-    expect(await whereIsTheCount(page)).toBe('in its place');
+    // Each press keeps it: still there 3.5 s after the first of two presses 2 s apart, gone
+    // within a few seconds of the last.
+    await page.waitForTimeout(2000);
+    await likeButton.tap();
+    await page.waitForTimeout(1500);
+    expect(await countAndAnswer(page)).toMatchObject({ answer: { text: '2' }, answerByTheButton: true });
+    await expect.poll(async () => (await countAndAnswer(page)).answer.shown, { timeout: 4000 }).toBe(false);
+    expect(await layoutOf(page)).toEqual(atRest);
     await context.close();
   });
 
-  test('the waiting count floats on its surface before the app has come, however late its script', async ({
+  test('a press answers by the button before the app has come, however late its script', async ({
     browser,
   }) => {
     const context = await browser.newContext({ hasTouch: true, viewport: { width: 360, height: 640 } });
@@ -311,21 +330,28 @@ test.describe('when the card does not fit, it scrolls down to the count, never s
       await route.continue();
     });
     await page.goto('./', { waitUntil: 'commit' });
-    await expect.poll(() => surfaceOf(page)).not.toBeNull();
+    await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
+    await card(page).likeButton.tap();
+    await expect.poll(async () => (await countAndAnswer(page)).answerByTheButton).toBe(true);
+    expect((await countAndAnswer(page)).answer.text).toBe('1');
     // The page's module has not run: the document is not even loaded yet.
     expect(await page.evaluate(() => document.readyState)).toBe('interactive');
     release();
     await untilLive(page);
-    expect(await surfaceOf(page)).not.toBeNull();
+    await card(page).likeButton.tap();
+    await expect(card(page).countAnswer).toHaveText('2');
+    await expect(card(page).countLine).toHaveText('2');
     await context.close();
   });
 
-  test('on every phone Playwright knows, upright and on its side, the count is in view and clear of the button', async ({
+  test("on every phone Playwright knows, upright and on its side, a press's answer is in view and clear of the button, and the count at the end of the card", async ({
     page,
   }) => {
     await openLive(page);
-    // Six digits, written straight into the count line: this test never presses.
-    await card(page).countLine.evaluate((element) => (element.textContent = '999999'));
+    // Six digits, written straight into the count and the answer: this test never presses.
+    const { countLine, countAnswer } = card(page);
+    await countLine.evaluate((element) => (element.textContent = '999999'));
+    await countAnswer.evaluate((element) => (element.textContent = '999999'));
     const sizes = new Set([
       ...Object.values(devices)
         .filter((device) => device.isMobile)
@@ -339,40 +365,19 @@ test.describe('when the card does not fit, it scrolls down to the count, never s
       const [width, height] = size.split('x').map(Number);
       await page.setViewportSize({ width, height });
       const seen = await page.evaluate(() => {
-        const look = () => {
-          const line = document.querySelector('main > :last-child') as Element;
-          const box = line.getBoundingClientRect();
-          // The surface it floats on, where it has one.
-          const surface = getComputedStyle(line, '::before');
-          const [left, top, right, bottom] = [surface.left, surface.top, surface.right, surface.bottom].map(
-            (inset) => (surface.content === 'none' ? 0 : parseFloat(inset)),
-          );
-          const count = {
-            left: box.left + left,
-            top: box.top + top,
-            right: box.right - right,
-            bottom: box.bottom - bottom,
-          };
-          const button = (document.querySelector('button') as Element).getBoundingClientRect();
-          const apart =
-            count.right <= button.left || count.bottom <= button.top || count.top >= button.bottom;
-          return {
-            inView: count.top >= 0 && count.bottom <= innerHeight,
-            apart,
-            above: count.bottom <= button.top,
-          };
-        };
-        window.scrollTo(0, 0);
-        const top = look();
+        const button = (document.querySelector('button') as Element).getBoundingClientRect();
+        const inView = (box: DOMRect) => box.top >= 0 && box.bottom <= innerHeight && box.left >= 0;
+        // Its box is where it shows, whether or not a press shows it now.
+        const answer = (document.getElementById('like-answer') as Element).getBoundingClientRect();
         window.scrollTo(0, document.documentElement.scrollHeight);
-        const end = look();
+        const count = (document.querySelector('main > :last-child') as Element).getBoundingClientRect();
         return {
           sideways: document.documentElement.scrollWidth > document.documentElement.clientWidth,
-          top: top.inView && top.apart,
-          end: end.inView && end.above,
+          answer: inView(answer) && answer.right <= button.left,
+          end: inView(count) && count.bottom <= button.top,
         };
       });
-      if (seen.sideways || !seen.top || !seen.end) missed.push(`${size}: ${JSON.stringify(seen)}`);
+      if (seen.sideways || !seen.answer || !seen.end) missed.push(`${size}: ${JSON.stringify(seen)}`);
     }
     expect(sizes.size).toBeGreaterThan(50);
     expect(missed).toEqual([]);
@@ -390,20 +395,3 @@ test.describe('when the card does not fit, it scrolls down to the count, never s
     await context.close();
   });
 });
-
-/** The raised surface the count line floats on, in the window, or null while it has none. */
-function surfaceOf(page: Page) {
-  return card(page).countLine.evaluate((element) => {
-    const surface = getComputedStyle(element, '::before');
-    if (surface.content === 'none') return null;
-    const box = element.getBoundingClientRect();
-    return {
-      colour: surface.backgroundColor,
-      shadow: surface.boxShadow !== 'none',
-      left: box.left + parseFloat(surface.left),
-      top: box.top + parseFloat(surface.top),
-      right: box.right - parseFloat(surface.right),
-      bottom: box.bottom - parseFloat(surface.bottom),
-    };
-  });
-}

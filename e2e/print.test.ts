@@ -42,12 +42,8 @@ for (const { width, height } of [
     const count = await boxOf(countLine);
     expect(Math.abs(count.top - prompt.bottom)).toBeLessThan(1);
     expect(count.left).toBe(prompt.left);
-    // Plain digits, without the surface the count floats on while it waits on screen.
-    const surface = await countLine.evaluate((element) => {
-      const { content, display } = getComputedStyle(element, '::before');
-      return content === 'none' || display === 'none' ? 'none' : 'drawn';
-    });
-    expect(surface).toBe('none');
+    // The count in its place alone, without the answer that the presses showed by the button.
+    await expect(card(page).countAnswer).toBeHidden();
     // Browsers drop backgrounds on paper unless told to keep them, and then
     // print the bar's white title on white.
     for (const part of [page.locator('html'), page.locator('body'), bar, title, countLine]) {

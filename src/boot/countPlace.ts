@@ -1,26 +1,36 @@
-// Part of the early script: while the count's own place under the prompt is
-// below the window, the count line stands lifted at the window's foot, on a
-// surface of its own (`data-floating`), so that the card's words pass under
-// it whole. It is marked from the first frame on, long before the app is live.
-import { COUNT_PLACE_ID, LIKE_COUNT_ID } from './handover';
+// Where the count is. It stands in its place, the card's last line; a press
+// while that place is out of view answers by the button instead, with the
+// count on a surface of its own for a few seconds (styles.countAnswer). The
+// early script and the app each run this same code: the answer's timing is in
+// its style, not in either script, so that presses answered by both follow on.
+import { COUNT_ANSWER_ID, LIKE_COUNT_ID } from './handover';
 
-function watch() {
-  const place = document.getElementById(COUNT_PLACE_ID);
+let placeInView = true;
+let watching = false;
+
+/** Follows whether the count's place is wholly in view, and ends the answer once it is or its time is up. */
+export function watchCountPlace(): void {
   const count = document.getElementById(LIKE_COUNT_ID);
-  if (!place || !count) return;
-  // How far above the window's bottom edge the lifted count ends.
-  const lift = parseFloat(getComputedStyle(count).bottom) || 0;
-  const mark = (placeBottom: number, liftedBottom: number) =>
-    count.toggleAttribute('data-floating', placeBottom > liftedBottom + 0.5);
-  mark(place.getBoundingClientRect().bottom, innerHeight - lift);
-  // A call each time the place crosses the lifted count's bottom edge.
+  const answer = document.getElementById(COUNT_ANSWER_ID);
+  if (watching || !count || !answer) return;
+  watching = true;
+  const end = () => answer.removeAttribute('data-answer');
   new IntersectionObserver(
-    ([entry]) => mark(entry.boundingClientRect.bottom, entry.rootBounds?.bottom ?? innerHeight - lift),
-    { rootMargin: `0px 0px ${-lift}px 0px`, threshold: [0, 1] },
-  ).observe(place);
+    ([entry]) => {
+      placeInView = entry.intersectionRatio >= 1;
+      if (placeInView) end();
+    },
+    { threshold: [0, 1] },
+  ).observe(count);
+  // Its time is up: gone from the page, not only from sight.
+  answer.addEventListener('animationend', end);
 }
 
-// As soon as the page is parsed: the page's module, which DOMContentLoaded
-// waits for, may be a long way off on a slow network.
-if (document.readyState === 'loading') document.addEventListener('readystatechange', watch, { once: true });
-else watch();
+/** Shows the count by the button, or keeps showing it, unless its place is in view. */
+export function answerPress(): void {
+  watchCountPlace();
+  const answer = document.getElementById(COUNT_ANSWER_ID);
+  if (placeInView || !answer) return;
+  // A new name restarts the answer's time.
+  answer.dataset.answer = answer.dataset.answer === 'a' ? 'b' : 'a';
+}

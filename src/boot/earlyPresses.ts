@@ -1,7 +1,8 @@
 // Inlined at the top of the page, before anything else: counts presses on the
 // prerendered button and shows them until the card takes over (handover.ts).
-import { HANDOVER, LIKE_BUTTON_ID, LIKE_COUNT_ID, type Handover } from './handover';
-import './countPlace';
+import { countUnit } from '../card_screen/likeCount';
+import { answerPress, watchCountPlace } from './countPlace';
+import { COUNT_ANSWER_ID, HANDOVER, LIKE_BUTTON_ID, LIKE_COUNT_ID, type Handover } from './handover';
 import './nextBuild';
 
 // Until the card takes over, every event whose target is the button is this
@@ -42,10 +43,16 @@ const hold = (event: Event) => {
   state.lastPress = performance.now();
   if (event.type !== 'click') return;
   presses += 1;
-  // The line's text itself changes, not the line's children: the app, once it
-  // has hydrated, goes on writing to that very text.
-  const text = document.getElementById(LIKE_COUNT_ID)?.firstChild;
-  if (text instanceof Text) text.data = String(presses);
+  // The texts themselves change, not their elements' children: the app, once
+  // it has hydrated, goes on writing to those very texts.
+  const count = document.getElementById(LIKE_COUNT_ID);
+  write(count?.firstChild, String(presses));
+  write(count?.nextSibling?.firstChild, countUnit(BigInt(presses)));
+  write(document.getElementById(COUNT_ANSWER_ID)?.firstChild, String(presses));
+  answerPress();
+};
+const write = (text: ChildNode | null | undefined, data: string) => {
+  if (text instanceof Text) text.data = data;
 };
 const listen = (add: boolean) => {
   const method = add ? 'addEventListener' : 'removeEventListener';
@@ -63,3 +70,6 @@ const state: Handover = {
 };
 listen(true);
 (window as unknown as Record<string, Handover>)[HANDOVER] = state;
+// As soon as the count is in the page: the page's module, which DOMContentLoaded
+// waits for, may be a long way off on a slow network.
+document.addEventListener('readystatechange', watchCountPlace, { once: true });

@@ -5,8 +5,8 @@
 
 export const LIKE_BUTTON_ID = 'like-button';
 export const LIKE_COUNT_ID = 'like-count';
-/** Marks the foot of the card's list: where the count line ends when it is in its place. */
-export const COUNT_PLACE_ID = 'like-count-place';
+/** The count by the button, with which a press answers while the count's place is out of view. */
+export const COUNT_ANSWER_ID = 'like-answer';
 /** The global through which the early-press script hands its count over; gone once the card is live. */
 export const HANDOVER = '__tovinEarlyPresses';
 

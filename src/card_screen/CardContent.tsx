@@ -45,7 +45,10 @@ export function CardContent() {
 
   return (
     <>
-      <Avatar src={PHOTO_URL} alt={HOLDER_NAME} sx={styles.photo} />
+      {/* Without its photo, the circle shows the holder's initial. */}
+      <Avatar src={PHOTO_URL} alt={`Photo of ${HOLDER_NAME}`} sx={styles.photo}>
+        {HOLDER_NAME[0]}
+      </Avatar>
       <Divider sx={styles.divider} />
       <Typography sx={styles.caption}>NAME</Typography>
       <Gap height={10} />

@@ -8,13 +8,15 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import { CardContent } from './CardContent';
-import { COUNT_PLACE_ID, LIKE_BUTTON_ID, LIKE_COUNT_ID, takeEarlyPresses } from '../boot/handover';
-import { addLikes, formatLikeCount, spokenLikeCount } from './likeCount';
+import { answerPress, watchCountPlace } from '../boot/countPlace';
+import { COUNT_ANSWER_ID, LIKE_BUTTON_ID, LIKE_COUNT_ID, takeEarlyPresses } from '../boot/handover';
+import { addLikes, countUnit, formatLikeCount } from './likeCount';
 import * as styles from './styles';
 
 // The fixed parts of the screen are made once; the frame too, in TovinCard.
 // A press renders only what reads the count: the texts of the count line and
-// of the spoken count, each inside an element whose styles were resolved once.
+// of the count's unit and of the answer by the button, each inside an element
+// whose styles were resolved once.
 const topBar = (
   <AppBar position="sticky" elevation={0} sx={styles.bar}>
     <Toolbar>
@@ -26,20 +28,20 @@ const topBar = (
 );
 const cardContent = <CardContent />;
 const documentStyle = <GlobalStyles styles={styles.documentStyle} />;
-const countPlace = <Box id={COUNT_PLACE_ID} component="span" aria-hidden sx={styles.countPlace} />;
 
 const LikeCount = createContext(0n);
 function CountText() {
   return formatLikeCount(use(LikeCount));
 }
-function SpokenCountText() {
-  return spokenLikeCount(use(LikeCount));
+function CountUnitText() {
+  return countUnit(use(LikeCount));
 }
 
 export function TovinCard() {
   const [likeCount, setLikeCount] = useState(0n);
 
   useEffect(() => {
+    watchCountPlace();
     const early = takeEarlyPresses();
     // Presses made before the app was live are an outside event, not derived state.
     // eslint-disable-next-line react-hooks/set-state-in-effect
@@ -59,13 +61,15 @@ export function TovinCard() {
         {topBar}
         <Stack component="main" sx={styles.body}>
           {cardContent}
-          {countPlace}
-          <Box component="span" role="status" sx={styles.spokenCount}>
-            <SpokenCountText />
-          </Box>
-          {/* The early-press script may already have written a count here. */}
-          <Typography id={LIKE_COUNT_ID} sx={styles.countLine} aria-hidden suppressHydrationWarning>
-            <CountText />
+          {/* Read where it stands, and said again, politely, at each press. The
+              early-press script may already have written a count here. */}
+          <Typography sx={styles.countLine} aria-live="polite" aria-atomic>
+            <Box id={LIKE_COUNT_ID} component="span" sx={styles.countDigits} suppressHydrationWarning>
+              <CountText />
+            </Box>
+            <Box component="span" sx={styles.countUnit} suppressHydrationWarning>
+              <CountUnitText />
+            </Box>
           </Typography>
         </Stack>
         <Fab
@@ -73,7 +77,10 @@ export function TovinCard() {
           aria-label="Add a like"
           disableRipple
           sx={styles.likeButton}
-          onClick={() => setLikeCount((count) => addLikes(count))}
+          onClick={() => {
+            setLikeCount((count) => addLikes(count));
+            answerPress();
+          }}
           onPointerDown={(event) => {
             if (event.button !== 0) return;
             const { left, top } = (ink.current.buttonBox ??= event.currentTarget.getBoundingClientRect());
@@ -107,6 +114,15 @@ export function TovinCard() {
             sx={styles.likeLift}
           />
         </Fab>
+        <Box
+          id={COUNT_ANSWER_ID}
+          component="span"
+          aria-hidden
+          sx={styles.countAnswer}
+          suppressHydrationWarning
+        >
+          <CountText />
+        </Box>
       </Box>
     ),
     [],

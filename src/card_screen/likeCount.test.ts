@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addLikes, formatLikeCount, spokenLikeCount } from './likeCount';
+import { addLikes, formatLikeCount, countUnit } from './likeCount';
 
 const largest = 2n ** 63n - 1n;
 const smallest = -(2n ** 63n);
@@ -35,7 +35,7 @@ describe('formatLikeCount', () => {
   });
 });
 
-describe('spokenLikeCount', () => {
+describe('countUnit', () => {
   it.each([
     [0n, '0 likes'],
     [1n, '1 like'],
@@ -44,6 +44,6 @@ describe('spokenLikeCount', () => {
     [11n, '11 likes'],
     [smallest, '-9223372036854775808 likes'],
   ])('says %s as %s', (count, text) => {
-    expect(spokenLikeCount(count)).toBe(text);
+    expect(formatLikeCount(count) + countUnit(count)).toBe(text);
   });
 });

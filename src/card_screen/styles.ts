@@ -38,6 +38,23 @@ const likeButtonClearance = likeButtonMargin + likeButtonSize + likeButtonMargin
 
 const bodyInline = 30;
 
+// A press while the count's place is out of view answers by the button, level
+// with it, on a raised surface of its own: the count's digits, for a few
+// seconds after the last press, then a quick fade (countAnswer.ts restarts
+// it by turns, `data-answer` "a" or "b", one name each, and ends it). At rest
+// it is not there at all, and it never takes a pointer.
+const countSize = 26;
+const countLineHeight = 1.5;
+const answerFor = 2700;
+const answerHeld = 2500;
+const answerGap = 16;
+const answerKeyframes = {
+  [`0%, ${(answerHeld / answerFor) * 100}%`]: { opacity: 1 },
+  '100%': { opacity: 0 },
+};
+const answerSurfacePadding = 4;
+const answerHeight = `(${rem(countSize * countLineHeight)} + ${2 * answerSurfacePadding}px)`;
+
 // The document's own background is the page's, so that no frame shows the
 // baseline's white, not even while the page waits for its fonts. The browser's
 // own parts (scrollbars, the canvas) are dark too.
@@ -46,8 +63,10 @@ const bodyInline = 30;
 export const documentStyle = {
   'html, body': { backgroundColor: palette.page },
   html: { colorScheme: 'dark' },
-  '@media print': { html: { printColorAdjust: 'exact', WebkitPrintColorAdjust: 'exact' } },
+  '@media print': { html: { WebkitPrintColorAdjust: 'exact', printColorAdjust: 'exact' } },
   '@page': { margin: 0 },
+  '@keyframes tovin-answer-a': answerKeyframes,
+  '@keyframes tovin-answer-b': answerKeyframes,
 } as const;
 
 // While the card fits the window, nothing scrolls. When it does not, the
@@ -76,53 +95,54 @@ export const body: Style = {
   overflowX: 'clip',
 };
 
-// While its place is below the window, the count stays at the window's bottom
-// edge, level with the button, on a raised surface of its own (the early
-// script marks it `data-floating`, countPlace.ts), so that the card's words
-// pass under it whole; scrolled to, it stands in its place under the prompt,
-// plain. The surface is drawn around the line's own box, so nothing moves
-// when it comes or goes.
-const countSize = 26;
-const countLineHeight = 1.5;
-const likeButtonMiddle = likeButtonMargin + likeButtonSize / 2;
-const countSurfaceLeft = 16;
+// The count stands in its place, the list's last item. Its digits are what
+// is seen and read; what they count is read after them but not shown, nor
+// copied with the card.
 export const countLine: Style = {
   color: palette.amberAccent,
   fontSize: rem(countSize),
   lineHeight: countLineHeight,
-  position: 'sticky',
-  bottom: `calc(${likeButtonMiddle}px - ${rem((countSize * countLineHeight) / 2)})`,
-  '&[data-floating]::before': {
-    content: '""',
-    position: 'absolute',
-    zIndex: -1,
-    inset: `-4px -${bodyInline - countSurfaceLeft}px`,
-    borderRadius: '12px',
-    bgcolor: palette.raised,
-    boxShadow: 6,
-  },
-  // Paper does not scroll: the count stands in its place, plain.
-  '@media print': { position: 'static', '&::before': { display: 'none' } },
 };
-
-// The count's own place: the foot of the list, where the count line ends
-// when it is not lifted.
-export const countPlace: Style = { position: 'absolute', bottom: 0, left: 0, width: '1px', height: '1px' };
-
-// Read by a screen reader, not seen, nor copied with the card: the visible count
-// is its digits alone.
-export const spokenCount: Style = {
+// A box of the line's own height, so that the digits measure as the line does.
+export const countDigits: Style = { display: 'inline-block' };
+export const countUnit: Style = {
   userSelect: 'none',
   position: 'absolute',
-  top: 0,
-  left: 0,
   // In px: a bare 1 would be 100% here. Clipped, not hidden, so that it is
-  // no box that scrolls.
+  // still read, and no box that scrolls.
   width: '1px',
   height: '1px',
   overflow: 'clip',
   clipPath: 'inset(50%)',
+  // Its leading space kept, as a space between the number and the word.
+  whiteSpace: 'pre',
+};
+
+export const countAnswer: Style = {
+  position: 'fixed',
+  right: likeButtonMargin + likeButtonSize + answerGap,
+  // Level with the button; at a large text size, never nearer the window's foot than the button.
+  bottom: `max(${likeButtonMargin}px, calc(${likeButtonMargin + likeButtonSize / 2}px - ${answerHeight} / 2))`,
+  padding: `${answerSurfacePadding}px 14px`,
+  borderRadius: '12px',
+  bgcolor: palette.raised,
+  boxShadow: 6,
+  color: palette.amberAccent,
+  fontSize: rem(countSize),
+  lineHeight: countLineHeight,
   whiteSpace: 'nowrap',
+  pointerEvents: 'none',
+  userSelect: 'none',
+  visibility: 'hidden',
+  opacity: 0,
+  animation: `${answerFor}ms linear`,
+  '&[data-answer]': { visibility: 'visible' },
+  '&[data-answer=a]': { animationName: 'tovin-answer-a' },
+  '&[data-answer=b]': { animationName: 'tovin-answer-b' },
+  '@media (prefers-reduced-motion: reduce)': { animationTimingFunction: 'step-end' },
+  // Forced colours paint it like the page and drop its shadow: outline it, as the button is.
+  '@media (forced-colors: active)': { border: '2px solid CanvasText' },
+  '@media print': { display: 'none' },
 };
 
 // The ink's spreading and fading, and the button's lift, are started from
