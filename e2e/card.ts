@@ -238,3 +238,54 @@ export async function drag(client: CDPSession, from: [number, number], to: [numb
   }
   await client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
+
+/**
+ * Runs in the page, scrolled to `at` (0 the top, 1 the end): each glyph of the
+ * card's words in view that anything is drawn over but its own line, the
+ * button, or the row it scrolls in (whose cut edges fade), with what covers it.
+ */
+export function coveredGlyphs({ at, buttonId }: { at: number; buttonId: string }) {
+  window.scrollTo(0, at * (document.documentElement.scrollHeight - innerHeight));
+  // Whatever is drawn takes the pointer for a moment, so that it is found.
+  const everything = document.createElement('style');
+  everything.textContent = '*, *::before, *::after { pointer-events: auto !important }';
+  document.head.append(everything);
+  const bar = document.querySelector('header')?.getBoundingClientRect();
+  const viewTop = bar ? Math.max(0, bar.bottom) : 0;
+  const covered: string[] = [];
+  const range = document.createRange();
+  const walker = document.createTreeWalker(document.querySelector('main') as Node, NodeFilter.SHOW_TEXT);
+  for (let text = walker.nextNode() as Text | null; text; text = walker.nextNode() as Text | null) {
+    const line = text.parentElement as Element;
+    // What is only read: clipped to nothing.
+    if (getComputedStyle(line).clipPath !== 'none') continue;
+    for (let i = 0; i < text.data.length; i++) {
+      if (!text.data[i].trim()) continue;
+      range.setStart(text, i);
+      range.setEnd(text, i + 1);
+      const glyph = range.getClientRects()[0];
+      if (!glyph) continue;
+      // Its middle and eight points around it, a fifth of its box in from its edges.
+      const points = [0.2, 0.5, 0.8].flatMap((across) =>
+        [0.2, 0.5, 0.8].map((down) => [glyph.left + across * glyph.width, glyph.top + down * glyph.height]),
+      );
+      const over = points
+        .filter(([x, y]) => {
+          let shown = x >= 0 && x < innerWidth && y >= viewTop && y < innerHeight;
+          for (let box = line.parentElement; shown && box; box = box.parentElement) {
+            if (getComputedStyle(box).overflowX === 'visible') continue;
+            const { left, right } = box.getBoundingClientRect();
+            shown = x >= left && x < right;
+          }
+          return shown;
+        })
+        // Nothing at all: at the window's very edge.
+        .map(([x, y]) => document.elementFromPoint(x, y))
+        .find((element) => element && !element.contains(line) && !element.closest(`#${buttonId}`));
+      if (!over) continue;
+      covered.push(`"${text.data[i]}" of "${text.data.slice(0, 12)}" under ${over.tagName}#${over.id}`);
+    }
+  }
+  everything.remove();
+  return covered;
+}

@@ -1,7 +1,7 @@
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
-import { BIOGRAPHY, CARD_TEXTS as texts, withAlteredBuild } from './card.ts';
+import { BIOGRAPHY, CARD_TEXTS as texts, coveredGlyphs, withAlteredBuild } from './card.ts';
 import { engines, type Engine, type EngineName } from './engines.ts';
 import { startNpmStartServer } from './hosts.ts';
 import { COUNT_ANSWER_ID, HANDOVER, LIKE_BUTTON_ID, LIKE_COUNT_ID } from '../src/boot/handover.ts';
@@ -183,57 +183,6 @@ function phoneView(countId: string, buttonId: string, answerId: string) {
     emailRowHidden: emailRow ? emailRow.scrollWidth - emailRow.clientWidth : 0,
     fades,
   };
-}
-
-/**
- * Runs in the page, scrolled to `at` (0 the top, 1 the end): each glyph of the
- * card's words in view that anything is drawn over but its own line, the
- * button, or the row it scrolls in (whose cut edges fade), with what covers it.
- */
-function coveredGlyphs(at: number, buttonId: string) {
-  window.scrollTo(0, at * (document.documentElement.scrollHeight - innerHeight));
-  // Whatever is drawn takes the pointer for a moment, so that it is found.
-  const everything = document.createElement('style');
-  everything.textContent = '*, *::before, *::after { pointer-events: auto !important }';
-  document.head.append(everything);
-  const bar = document.querySelector('header')?.getBoundingClientRect();
-  const viewTop = bar ? Math.max(0, bar.bottom) : 0;
-  const covered: string[] = [];
-  const range = document.createRange();
-  const walker = document.createTreeWalker(document.querySelector('main') as Node, NodeFilter.SHOW_TEXT);
-  for (let text = walker.nextNode() as Text | null; text; text = walker.nextNode() as Text | null) {
-    const line = text.parentElement as Element;
-    // What is only read: clipped to nothing.
-    if (getComputedStyle(line).clipPath !== 'none') continue;
-    for (let i = 0; i < text.data.length; i++) {
-      if (!text.data[i].trim()) continue;
-      range.setStart(text, i);
-      range.setEnd(text, i + 1);
-      const glyph = range.getClientRects()[0];
-      if (!glyph) continue;
-      // Its middle and eight points around it, a fifth of its box in from its edges.
-      const points = [0.2, 0.5, 0.8].flatMap((across) =>
-        [0.2, 0.5, 0.8].map((down) => [glyph.left + across * glyph.width, glyph.top + down * glyph.height]),
-      );
-      const over = points
-        .filter(([x, y]) => {
-          let shown = x >= 0 && x < innerWidth && y >= viewTop && y < innerHeight;
-          for (let box = line.parentElement; shown && box; box = box.parentElement) {
-            if (getComputedStyle(box).overflowX === 'visible') continue;
-            const { left, right } = box.getBoundingClientRect();
-            shown = x >= left && x < right;
-          }
-          return shown;
-        })
-        // Nothing at all: at the window's very edge.
-        .map(([x, y]) => document.elementFromPoint(x, y))
-        .find((element) => element && !element.contains(line) && !element.closest(`#${buttonId}`));
-      if (!over) continue;
-      covered.push(`"${text.data[i]}" of "${text.data.slice(0, 12)}" under ${over.tagName}#${over.id}`);
-    }
-  }
-  everything.remove();
-  return covered;
 }
 
 type PhoneView = ReturnType<typeof phoneView>;
@@ -503,7 +452,7 @@ for (const name of (Object.keys(engines) as EngineName[]).filter(
         await engine.open(String(baseURL));
         await settled(engine);
         for (const at of [0, 0.5, 1]) {
-          const seen = await engine.run(coveredGlyphs, at, LIKE_BUTTON_ID);
+          const seen = await engine.run(coveredGlyphs, { at, buttonId: LIKE_BUTTON_ID });
           if (seen.length > 0) covered.push(`${width} x ${height} at ${at}: ${seen.slice(0, 4).join('; ')}`);
         }
       }
@@ -535,14 +484,17 @@ for (const name of (Object.keys(engines) as EngineName[]).filter(
         expect(pressed.count).toEqual(first.count);
         if (pressed.answer) {
           const answer = pressed.answer as Box;
-          // Between the surface's edge and the digits: the surface's colour.
+          // Between the surface's edge and the digits: the surface's colour, once drawn (WebKit's
+          // screenshot is of the last frame it drew).
           const beside = {
             left: answer.left + 4,
             top: (answer.top + answer.bottom) / 2 - 4,
             width: 6,
             height: 8,
           };
-          expectColour(await engine.pixels(beside), 0xff393939, 'the surface, beside the digits');
+          await expect(async () =>
+            expectColour(await engine.pixels(beside), 0xff393939, 'the surface, beside the digits'),
+          ).toPass({ timeout: 2000 });
         }
 
         await test.step('the ink shows after a quick tap, and is gone a second later', async () => {

@@ -1,8 +1,18 @@
-import { devices, expect, test, type Browser, type CDPSession, type Page } from '@playwright/test';
+import {
+  devices,
+  expect,
+  test,
+  type Browser,
+  type BrowserContextOptions,
+  type CDPSession,
+  type Page,
+} from '@playwright/test';
+import { LIKE_BUTTON_ID } from '../src/boot/handover.ts';
 import {
   APP_SCRIPT,
   boxOf,
   card,
+  coveredGlyphs,
   drag,
   framesOfATap,
   items,
@@ -394,4 +404,47 @@ test.describe('when the card does not fit, it scrolls down to the count, never s
     await expect(card(page).countLine).toHaveText('0');
     await context.close();
   });
+});
+
+test.describe('at rest, nothing but the button lies over the words of the card', () => {
+  // Each way the card may be shown, set up on a new page before it opens, and whether the app comes.
+  const ways: Record<string, { options?: BrowserContextOptions; before?: (page: Page) => Promise<unknown> }> =
+    {
+      'without script': { options: { javaScriptEnabled: false } },
+      'in forced colours': { options: { forcedColors: 'active' } },
+      'at twice the text size': {
+        before: async (page) =>
+          (await page.context().newCDPSession(page)).send('Page.setFontSizes', {
+            fontSizes: { standard: 32 },
+          }),
+      },
+      // Drawn by the prerendered page alone, as it is while a slow network brings the app.
+      'while the app loads': { before: (page) => page.route(APP_SCRIPT, () => {}) },
+    };
+  for (const [way, { options, before }] of Object.entries(ways)) {
+    test(way, async ({ browser }) => {
+      const context = await browser.newContext(options);
+      const page = await context.newPage();
+      await before?.(page);
+      const covered: string[] = [];
+      for (const [width, height] of [
+        [360, 640],
+        [844, 390],
+        [240, 560],
+        [1366, 625],
+      ]) {
+        await page.setViewportSize({ width, height });
+        await page.goto('./', { waitUntil: 'commit' });
+        await expect
+          .poll(() => page.evaluate(() => document.readyState !== 'loading' && document.fonts.status))
+          .toBe('loaded');
+        for (const at of [0, 0.5, 1]) {
+          const seen = await page.evaluate(coveredGlyphs, { at, buttonId: LIKE_BUTTON_ID });
+          if (seen.length > 0) covered.push(`${width} x ${height} at ${at}: ${seen.slice(0, 4).join('; ')}`);
+        }
+      }
+      expect(covered).toEqual([]);
+      await context.close();
+    });
+  }
 });
