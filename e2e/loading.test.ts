@@ -269,16 +269,22 @@ test('a card whose app never takes over runs no timers while it waits', async ({
   expect((await timers()) - before).toBe(0);
 });
 
-test('the dev server renders the card from scratch, in silence, and it counts', async ({ page }) => {
+test('the dev server renders the card from scratch, in silence, and it counts and answers as the build does', async ({
+  page,
+}) => {
   const heard = listen(page);
   const server = await createServer({ logLevel: 'silent', server: { host: '127.0.0.1', port: 0 } });
   try {
     await server.listen();
+    await page.setViewportSize({ width: 360, height: 640 });
     await page.goto(String(server.resolvedUrls?.local[0]));
     await expect(card(page).title).toHaveText('Tovin ID Card');
     await untilLive(page);
+    await expect(card(page).countAnswer).toBeHidden();
     await card(page).likeButton.click();
     await expect(card(page).countLine).toHaveText('1');
+    await expect(card(page).countAnswer).toBeVisible();
+    await expect(card(page).countAnswer).toHaveText('1');
     // The dev server and React's dev build talk; nothing may warn or fail.
     expect(heard.filter((line) => /^(error|warning|pageerror)/.test(line))).toEqual([]);
   } finally {

@@ -448,3 +448,50 @@ test.describe('at rest, nothing but the button lies over the words of the card',
     });
   }
 });
+
+test('a change of text size while the card is open moves where a press answers', async ({ page }) => {
+  await page.setViewportSize({ width: 412, height: 915 });
+  await openLive(page);
+  const client = await page.context().newCDPSession(page);
+  const { likeButton, countLine, countAnswer } = card(page);
+  const textSize = (standard: number) => client.send('Page.setFontSizes', { fontSizes: { standard } });
+  // The card fits: the count answers in its place.
+  await likeButton.click();
+  await expect(countLine).toHaveText('1');
+  await expect(countAnswer).toBeHidden();
+  // Twice the text size: its place goes below the window, and a press answers by the button.
+  await textSize(32);
+  await likeButton.click();
+  await expect(countAnswer).toBeVisible();
+  await expect(countAnswer).toHaveText('2');
+  // Back: its place is in view again, and the answer goes at once.
+  await textSize(16);
+  await expect(countAnswer).toBeHidden({ timeout: 1000 });
+  await likeButton.click();
+  await expect(countLine).toHaveText('3');
+  await expect(countAnswer).toBeHidden();
+});
+
+test("in forced colours, the answer has an edge in the system's colours, as the button has", async ({
+  browser,
+}) => {
+  const context = await browser.newContext({ forcedColors: 'active', viewport: { width: 360, height: 640 } });
+  const page = await context.newPage();
+  await openLive(page);
+  const { likeButton, countAnswer } = card(page);
+  await likeButton.click();
+  await expect(countAnswer).toBeVisible();
+  const [answer, button] = await Promise.all(
+    [countAnswer, likeButton].map((part) =>
+      styleOf(part, ['border-top-style', 'border-top-width', 'border-top-color']),
+    ),
+  );
+  expect(answer).toMatchObject({ 'border-top-style': 'solid', 'border-top-width': '2px' });
+  expect(answer['border-top-color']).toBe(button['border-top-color']);
+  // The edge is drawn: on the page's colour, its pixels stand out.
+  const box = await boxOf(countAnswer);
+  const edge = await page.screenshot({ clip: { x: box.left + 20, y: box.top, width: 4, height: 2 } });
+  const outside = await page.screenshot({ clip: { x: box.left + 20, y: box.top - 6, width: 4, height: 2 } });
+  expect(edge.equals(outside)).toBe(false);
+  await context.close();
+});
