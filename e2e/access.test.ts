@@ -37,7 +37,7 @@ test.describe('accessibility', () => {
     await expect(page.getByRole('button')).toHaveAccessibleName('Add a like');
   });
 
-  test('the count is read in its place with what it counts, and said again politely at each press, once', async ({
+  test('the count is read in its place with what it counts; from the first press it is said again politely at each, once', async ({
     page,
   }) => {
     await page.goto('./');
@@ -67,7 +67,9 @@ test.describe('accessibility', () => {
         afterPrompt: texts.slice(texts.findIndex((text) => text?.endsWith('+ :')) + 1).join(''),
       };
     };
-    await expect(page.locator('[aria-live], [role="status"], [role="alert"], [role="log"]')).toHaveCount(1);
+    // Nothing is live until a press: a region live as the page loads is announced then.
+    const live = page.locator('[aria-live], [role="status"], [role="alert"], [role="log"]');
+    await expect(live).toHaveCount(0);
     const { likeButton, countLine } = card(page);
     for (const [presses, spoken] of [
       [0, '0 likes'],
@@ -76,8 +78,9 @@ test.describe('accessibility', () => {
     ] as const) {
       while (Number(await countLine.textContent()) < presses) await likeButton.click();
       await expect(countLine).toHaveText(String(presses));
+      await expect(live).toHaveCount(presses > 0 ? 1 : 0);
       expect(await tree()).toEqual({
-        live: [{ role: 'paragraph', live: 'polite', atomic: true }],
+        live: presses > 0 ? [{ role: 'paragraph', live: 'polite', atomic: true }] : [],
         // Then the button, which is named, not read as text.
         afterPrompt: spoken,
       });

@@ -289,3 +289,20 @@ export function coveredGlyphs({ at, buttonId }: { at: number; buttonId: string }
   everything.remove();
   return covered;
 }
+
+/** Runs in the page: whether the prompt's "clicking + :" stands on one line, wherever the prompt wraps. */
+export function promptKeptTogether() {
+  const prompt = Array.from(document.querySelectorAll('main p')).find((p) =>
+    p.textContent?.startsWith('Give me'),
+  );
+  const text = prompt?.firstChild;
+  if (!(text instanceof Text)) return false;
+  const range = document.createRange();
+  const lineOf = (at: number) => {
+    range.setStart(text, at);
+    range.setEnd(text, at + 1);
+    return Math.round(range.getBoundingClientRect().top);
+  };
+  const from = text.data.indexOf('clicking');
+  return lineOf(from) === lineOf(text.data.length - 1);
+}

@@ -196,6 +196,10 @@ test.describe('where the e-mail address does not fit, its row scrolls sideways b
       expect((await boxOf(row)).top, 'the row starts below the window').toBeGreaterThan(viewport.height);
       await page.keyboard.press('Tab');
       await expect(row).toBeFocused();
+      // Heard as what it is: a row that scrolls, holding the address.
+      await expect(row).toHaveRole('region');
+      await expect(row).toHaveAccessibleName('E-mail address');
+      await expect(row).toHaveAttribute('aria-roledescription', 'scrollable row');
       expect((await boxOf(row)).fromBottom).toBeGreaterThanOrEqual(16 + 56 + 16 - 0.5);
       await expect(row).toHaveCSS('outline-style', 'solid');
       for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowRight');
@@ -211,6 +215,7 @@ test.describe('where the e-mail address does not fit, its row scrolls sideways b
     await open(page, 412);
     const row = items(page).email.locator('..');
     expect(await row.evaluate((element) => element.scrollWidth - element.clientWidth)).toBe(0);
+    await expect(row).not.toHaveAttribute('role');
     await page.keyboard.press('Tab');
     await expect(card(page).likeButton).toBeFocused();
   });

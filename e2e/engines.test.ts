@@ -1,7 +1,13 @@
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
-import { BIOGRAPHY, CARD_TEXTS as texts, coveredGlyphs, withAlteredBuild } from './card.ts';
+import {
+  BIOGRAPHY,
+  CARD_TEXTS as texts,
+  coveredGlyphs,
+  promptKeptTogether,
+  withAlteredBuild,
+} from './card.ts';
 import { engines, type Engine, type EngineName } from './engines.ts';
 import { startNpmStartServer } from './hosts.ts';
 import { COUNT_ANSWER_ID, HANDOVER, LIKE_BUTTON_ID, LIKE_COUNT_ID } from '../src/boot/handover.ts';
@@ -443,7 +449,7 @@ for (const name of (Object.keys(engines) as EngineName[]).filter(
       );
     });
 
-    test('at rest, nothing but the button lies over the words of the card, at the top, mid-scroll and at the end', async ({
+    test('at rest, nothing but the button lies over the words of the card, at the top, mid-scroll and at the end; the prompt ends whole', async ({
       baseURL,
     }) => {
       const covered: string[] = [];
@@ -451,6 +457,8 @@ for (const name of (Object.keys(engines) as EngineName[]).filter(
         await engine.resize(width, height);
         await engine.open(String(baseURL));
         await settled(engine);
+        if (!(await engine.run(promptKeptTogether)))
+          covered.push(`${width} x ${height}: "+ :" parted from "clicking"`);
         for (const at of [0, 0.5, 1]) {
           const seen = await engine.run(coveredGlyphs, { at, buttonId: LIKE_BUTTON_ID });
           if (seen.length > 0) covered.push(`${width} x ${height} at ${at}: ${seen.slice(0, 4).join('; ')}`);

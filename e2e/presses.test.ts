@@ -14,6 +14,7 @@ import {
   card,
   coveredGlyphs,
   drag,
+  promptKeptTogether,
   framesOfATap,
   items,
   layoutOf,
@@ -406,7 +407,7 @@ test.describe('when the card does not fit, it scrolls down to the count, never s
   });
 });
 
-test.describe('at rest, nothing but the button lies over the words of the card', () => {
+test.describe('at rest, nothing but the button lies over the words of the card, and the prompt ends whole', () => {
   // Each way the card may be shown, set up on a new page before it opens, and whether the app comes.
   const ways: Record<string, { options?: BrowserContextOptions; before?: (page: Page) => Promise<unknown> }> =
     {
@@ -438,6 +439,8 @@ test.describe('at rest, nothing but the button lies over the words of the card',
         await expect
           .poll(() => page.evaluate(() => document.readyState !== 'loading' && document.fonts.status))
           .toBe('loaded');
+        if (!(await page.evaluate(promptKeptTogether)))
+          covered.push(`${width} x ${height}: "+ :" parted from "clicking"`);
         for (const at of [0, 0.5, 1]) {
           const seen = await page.evaluate(coveredGlyphs, { at, buttonId: LIKE_BUTTON_ID });
           if (seen.length > 0) covered.push(`${width} x ${height} at ${at}: ${seen.slice(0, 4).join('; ')}`);

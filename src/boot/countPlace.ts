@@ -26,8 +26,15 @@ export function watchCountPlace(): void {
   answer.addEventListener('animationend', end);
 }
 
-/** Shows the count by the button, or keeps showing it, unless its place is in view. */
+/**
+ * Answers a press: from the first on, a screen reader hears the count change
+ * where it stands; and the count shows by the button, or keeps showing, unless
+ * its place is in view. Called before the press changes the count.
+ */
 export function answerPress(): void {
+  // Live from the first press, not from the start: a region that is live as the
+  // page loads is announced then, before anyone has pressed.
+  document.getElementById(LIKE_COUNT_ID)?.parentElement?.setAttribute('aria-live', 'polite');
   watchCountPlace();
   const answer = document.getElementById(COUNT_ANSWER_ID);
   if (placeInView || !answer) return;

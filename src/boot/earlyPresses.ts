@@ -1,6 +1,6 @@
 // Inlined at the top of the page, before anything else: counts presses on the
 // prerendered button and shows them until the card takes over (handover.ts).
-import { countUnit } from '../card_screen/likeCount';
+import { spokenLikeCount } from '../card_screen/likeCount';
 import { answerPress, watchCountPlace } from './countPlace';
 import { COUNT_ANSWER_ID, HANDOVER, LIKE_BUTTON_ID, LIKE_COUNT_ID, type Handover } from './handover';
 import './nextBuild';
@@ -43,13 +43,13 @@ const hold = (event: Event) => {
   state.lastPress = performance.now();
   if (event.type !== 'click') return;
   presses += 1;
+  answerPress();
   // The texts themselves change, not their elements' children: the app, once
   // it has hydrated, goes on writing to those very texts.
   const count = document.getElementById(LIKE_COUNT_ID);
   write(count?.firstChild, String(presses));
-  write(count?.nextSibling?.firstChild, countUnit(BigInt(presses)));
+  write(count?.nextSibling?.firstChild, spokenLikeCount(BigInt(presses)));
   write(document.getElementById(COUNT_ANSWER_ID)?.firstChild, String(presses));
-  answerPress();
 };
 const write = (text: ChildNode | null | undefined, data: string) => {
   if (text instanceof Text) text.data = data;

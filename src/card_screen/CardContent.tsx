@@ -14,6 +14,14 @@ const BIOGRAPHY =
   'Joint Secretary at Corvane Technical Community | Data Scientist Enthusiast | Big Data| ' +
   'Web developer ( front-back), Prandle-basics.';
 
+// The e-mail row, where it scrolls: a stop for the keyboard, named as what it is.
+const scrollingRow = {
+  tabindex: '0',
+  role: 'region',
+  'aria-roledescription': 'scrollable row',
+  'aria-label': 'E-mail address',
+};
+
 function Gap({ height = 0, width = 0 }: { height?: number; width?: number }) {
   return <Box sx={{ height, width, flexShrink: 0 }} />;
 }
@@ -25,11 +33,14 @@ export function CardContent() {
     const row = contactRow.current;
     if (!row) return;
     // While the row scrolls, the keyboard can reach it and scroll it, as some
-    // browsers allow by themselves, and each edge where the address goes on fades.
+    // browsers allow by themselves, and a screen reader hears what it is; each
+    // edge where the address goes on fades.
     const mark = () => {
       const hidden = row.scrollWidth - row.clientWidth;
-      if (hidden > 0) row.tabIndex = 0;
-      else row.removeAttribute('tabindex');
+      for (const [name, value] of Object.entries(scrollingRow)) {
+        if (hidden > 0) row.setAttribute(name, value);
+        else row.removeAttribute(name);
+      }
       // Scrolled to within a pixel of an end is at that end: zoomed, the browser scrolls by fractions.
       row.toggleAttribute('data-cut-start', row.scrollLeft >= 1);
       row.toggleAttribute('data-cut-end', hidden - row.scrollLeft >= 1);
@@ -68,12 +79,7 @@ export function CardContent() {
         <Typography sx={styles.email}>{EMAIL_ADDRESS}</Typography>
       </Stack>
       <Gap height={20} />
-      <Typography sx={styles.prompt}>
-        Give me LIKE by{' '}
-        <Box component="span" sx={styles.keptTogether}>
-          clicking + :
-        </Box>
-      </Typography>
+      <Typography sx={styles.prompt}>Give me LIKE by clicking + :</Typography>
     </>
   );
 }

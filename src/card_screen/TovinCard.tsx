@@ -10,7 +10,7 @@ import AddIcon from '@mui/icons-material/Add';
 import { CardContent } from './CardContent';
 import { answerPress, watchCountPlace } from '../boot/countPlace';
 import { COUNT_ANSWER_ID, LIKE_BUTTON_ID, LIKE_COUNT_ID, takeEarlyPresses } from '../boot/handover';
-import { addLikes, countUnit, formatLikeCount } from './likeCount';
+import { addLikes, formatLikeCount, spokenLikeCount } from './likeCount';
 import * as styles from './styles';
 
 // The fixed parts of the screen are made once; the frame too, in TovinCard.
@@ -33,8 +33,8 @@ const LikeCount = createContext(0n);
 function CountText() {
   return formatLikeCount(use(LikeCount));
 }
-function CountUnitText() {
-  return countUnit(use(LikeCount));
+function SpokenCountText() {
+  return spokenLikeCount(use(LikeCount));
 }
 
 export function TovinCard() {
@@ -61,14 +61,21 @@ export function TovinCard() {
         {topBar}
         <Stack component="main" sx={styles.body}>
           {cardContent}
-          {/* Read where it stands, and said again, politely, at each press. The
+          {/* Seen as its digits; read where it stands as what it counts, and, once
+              a press has made it live, said again politely at each press. The
               early-press script may already have written a count here. */}
-          <Typography sx={styles.countLine} aria-live="polite" aria-atomic>
-            <Box id={LIKE_COUNT_ID} component="span" sx={styles.countDigits} suppressHydrationWarning>
+          <Typography sx={styles.countLine} aria-atomic>
+            <Box
+              id={LIKE_COUNT_ID}
+              component="span"
+              aria-hidden
+              sx={styles.countDigits}
+              suppressHydrationWarning
+            >
               <CountText />
             </Box>
-            <Box component="span" sx={styles.countUnit} suppressHydrationWarning>
-              <CountUnitText />
+            <Box component="span" sx={styles.spokenCount} suppressHydrationWarning>
+              <SpokenCountText />
             </Box>
           </Typography>
         </Stack>
@@ -78,8 +85,8 @@ export function TovinCard() {
           disableRipple
           sx={styles.likeButton}
           onClick={() => {
-            setLikeCount((count) => addLikes(count));
             answerPress();
+            setLikeCount((count) => addLikes(count));
           }}
           onPointerDown={(event) => {
             if (event.button !== 0) return;

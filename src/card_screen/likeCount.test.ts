@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addLikes, formatLikeCount, countUnit } from './likeCount';
+import { addLikes, formatLikeCount, spokenLikeCount } from './likeCount';
 
 const largest = 2n ** 63n - 1n;
 const smallest = -(2n ** 63n);
@@ -35,7 +35,7 @@ describe('formatLikeCount', () => {
   });
 });
 
-describe('countUnit', () => {
+describe('spokenLikeCount', () => {
   it.each([
     [0n, '0 likes'],
     [1n, '1 like'],
@@ -44,6 +44,6 @@ describe('countUnit', () => {
     [11n, '11 likes'],
     [smallest, '-9223372036854775808 likes'],
   ])('says %s as %s', (count, text) => {
-    expect(formatLikeCount(count) + countUnit(count)).toBe(text);
+    expect(spokenLikeCount(count)).toBe(text);
   });
 });

@@ -9,7 +9,8 @@ export function formatLikeCount(likeCount: bigint): string {
   return likeCount.toString();
 }
 
-/** What the count counts, as a screen reader says it after the number. */
-export function countUnit(likeCount: bigint): string {
-  return likeCount === 1n || likeCount === -1n ? ' like' : ' likes';
+/** The count as a screen reader says it: what it counts, with the number. */
+export function spokenLikeCount(likeCount: bigint): string {
+  const one = likeCount === 1n || likeCount === -1n;
+  return `${formatLikeCount(likeCount)} ${one ? 'like' : 'likes'}`;
 }

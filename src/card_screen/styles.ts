@@ -95,9 +95,9 @@ export const body: Style = {
   overflowX: 'clip',
 };
 
-// The count stands in its place, the list's last item. Its digits are what
-// is seen and read; what they count is read after them but not shown, nor
-// copied with the card.
+// The count stands in its place, the list's last item. Its digits are what is
+// seen; a screen reader reads what they count there instead, which is not
+// seen, nor copied with the card.
 export const countLine: Style = {
   color: palette.amberAccent,
   fontSize: rem(countSize),
@@ -105,7 +105,7 @@ export const countLine: Style = {
 };
 // A box of the line's own height, so that the digits measure as the line does.
 export const countDigits: Style = { display: 'inline-block' };
-export const countUnit: Style = {
+export const spokenCount: Style = {
   userSelect: 'none',
   position: 'absolute',
   // In px: a bare 1 would be 100% here. Clipped, not hidden, so that it is
@@ -114,8 +114,7 @@ export const countUnit: Style = {
   height: '1px',
   overflow: 'clip',
   clipPath: 'inset(50%)',
-  // Its leading space kept, as a space between the number and the word.
-  whiteSpace: 'pre',
+  whiteSpace: 'nowrap',
 };
 
 export const countAnswer: Style = {
@@ -239,6 +238,6 @@ export const emailIcon: Style = {
   '@media (forced-colors: active)': { color: 'CanvasText' },
 };
 export const email: Style = { ...mutedText, fontSize: rem(18), whiteSpace: 'nowrap' };
-export const prompt: Style = mutedText;
-// The prompt's last words keep together: "+ :" never stands alone on a line.
-export const keptTogether: Style = { whiteSpace: 'nowrap' };
+// Where the prompt wraps, its lines are of a length, so that "+ :" never
+// stands alone on the last.
+export const prompt: Style = { ...mutedText, textWrap: 'balance' };
