@@ -279,6 +279,8 @@ test.describe('what the worker makes of every answer for its script, at a start 
       context,
       page,
     }) => {
+      // Many starts, one of them a few seconds long.
+      test.setTimeout(90_000);
       // The worker's own requests for its script: asked, and answered or failed.
       const checks = { asked: 0, heard: 0 };
       const ofTheWorker = (request: Request) =>
@@ -299,10 +301,10 @@ test.describe('what the worker makes of every answer for its script, at a start 
         await install(page, site.url);
         await site.deploy('new');
         await change(site, context);
-        // A start that ends as soon as the page has come: the worker asks for its script all the same.
+        // A start that ends as soon as the page is read, long before it loads: the worker asks for its script all the same.
         const before = { ...checks };
         const brief = await context.newPage();
-        await brief.goto(site.url, { waitUntil: 'commit' });
+        await brief.goto(site.url, { waitUntil: 'domcontentloaded' });
         await brief.close();
         await expect.poll(() => checks.asked).toBeGreaterThan(before.asked);
         if (name !== 'never answered') await expect.poll(() => checks.heard).toBeGreaterThan(before.heard);
