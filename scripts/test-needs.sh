@@ -21,7 +21,7 @@ command -v openssl >/dev/null || missing+=(openssl)
 
 install="apt-get install ${missing[*]}"
 if ! command -v apt-get >/dev/null; then
-  echo "npm test: the browser and deployment tests need Debian's $install (or the same programs from your system's packages); install them, then run npm test again." >&2
+  echo "npm test: the browser and deployment tests need ${missing[*]} (Debian's packages of those names, or the same programs from your system's): install them, then run npm test again." >&2
   exit 1
 fi
 if [ "$(id -u)" -eq 0 ]; then
