@@ -26,6 +26,9 @@ import { finishNotFoundPage } from './notFoundPage.ts';
 import { holdStaging, publish, stagingFolder } from './publish.ts';
 import { writeServiceWorker } from './serviceWorker.ts';
 
+/** What a build says, as a warning, when it waits for another to publish. */
+export const WAITING = 'Waiting for another build to finish publishing…';
+
 export function buildAndPublish(): Plugin {
   let root = '';
   let outDir = '';
@@ -72,7 +75,7 @@ export function buildAndPublish(): Plugin {
         await writeHeadersFile(staging);
         await compressTextFiles(staging);
         // Said as a warning, which `npm start`, quiet otherwise, shows too.
-        await publish(outDir, staging, () => logger?.warn('Waiting for another build to finish publishing…'));
+        await publish(outDir, staging, () => logger?.warn(WAITING));
       } catch (failure) {
         // A watch goes on watching, and publishes the next rebuild that succeeds.
         if (!this.meta.watchMode) throw failure;

@@ -8,6 +8,7 @@ import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { stripVTControlCharacters } from 'node:util';
 import { build, createLogger, type Logger } from 'vite';
+import { WAITING } from '../build/buildAndPublish.ts';
 import { createStaticServer } from './serve.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -60,11 +61,10 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-// The build is quiet but for what it says of another build (as a warning):
-// that it waits for it to publish.
+// The build is quiet but for one warning: that it waits for another build to publish.
 const saysOnlyOfOtherBuilds: Logger = {
   ...createLogger('silent'),
-  warn: (message) => say(`${message.charAt(0).toLowerCase()}${message.slice(1)}`),
+  warn: (message) => message === WAITING && say(`${WAITING.charAt(0).toLowerCase()}${WAITING.slice(1)}`),
 };
 
 if (!process.argv.includes('--no-build')) {
