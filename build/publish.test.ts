@@ -124,12 +124,20 @@ it.each(before)('publishes whole over %s, keeping only what it must', async (_, 
 });
 
 it('publishes builds of one process at once one after the other, each whole, the last to publish shown', async () => {
+  // As two builds of one script have it: Vite loads the build's modules anew for each.
+  const copy = `./publish.ts?${'again'}`;
+  const publishers: (typeof publish)[] = [
+    publish,
+    ((await import(/* @vite-ignore */ copy)) as { publish: typeof publish }).publish,
+  ];
   for (let round = 0; round < 20; round++) {
     const pages = [`a${round}`, `b${round}`, `c${round}`];
     const order: string[] = [];
     await Promise.all(
-      pages.map(async (page) => {
-        await build(page);
+      pages.map(async (page, i) => {
+        const { staging, release } = await staged(page);
+        await publishers[i % 2](dist, staging);
+        await release();
         order.push(page);
       }),
     );
