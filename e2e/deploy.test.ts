@@ -235,6 +235,17 @@ test.describe('nginx with the shipped block', () => {
     }
   });
 
+  test('keeps wrong addresses out of its error log: they are answers, not faults', async () => {
+    const nginx = await startNginx(await block(), dist);
+    try {
+      for (const wrong of ['/nope', '/assets/nope.js', '/a/b/c', '/icons'])
+        expect((await send(nginx.url, wrong)).status, wrong).toBe(404);
+      expect(await nginx.errors()).toBe('');
+    } finally {
+      await nginx.stop();
+    }
+  });
+
   test("beside a machine's default site, answers for its own name and sends plain HTTP to HTTPS", async () => {
     // A stock Debian nginx's own site, on the same plain HTTP port.
     const defaultSite = (httpPort: number) => `server {
