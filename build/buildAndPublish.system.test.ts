@@ -1,7 +1,17 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, lstatSync, readdirSync } from 'node:fs';
-import { appendFile, chmod, readFile, readdir, rename, rm, symlink, writeFile } from 'node:fs/promises';
+import {
+  appendFile,
+  chmod,
+  readFile,
+  readdir,
+  readlink,
+  rename,
+  rm,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -147,6 +157,76 @@ describe('the build', () => {
     expect(said).not.toMatch(/dist\.|\.partial/);
   }, 60_000);
 
+  it('watching, publishes every rebuild, rebuilds at once included, and goes on watching past one that fails', async () => {
+    const [node, vite] = viteCommand;
+    const watch = spawn(node, [vite, 'build', '--watch'], {
+      cwd: copy,
+      env: { ...process.env, NODE_ENV: 'production' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    let said = '';
+    for (const output of [watch.stdout, watch.stderr]) output.on('data', (chunk: Buffer) => (said += chunk));
+    const files = { app: path.join(copy, 'src/boot/app.ts'), page: path.join(copy, 'index.html') };
+    const originals = { app: await readFile(files.app, 'utf8'), page: await readFile(files.page, 'utf8') };
+    const shown = () => readlink(dist()).catch(() => '');
+    const seen = [await shown()];
+    const published = async () => {
+      await expect.poll(shown, { timeout: 30_000 }).not.toBe(seen.at(-1));
+      seen.push(await shown());
+      expect(await readFile(path.join(dist(), 'index.html'), 'utf8')).not.toContain('<!--card-->');
+    };
+    try {
+      await published();
+      for (let n = 1; n <= 3; n++) {
+        await writeFile(files.app, `${originals.app}\n// ${n}\n`);
+        // A second change while the first rebuild publishes.
+        if (n === 2) setTimeout(() => void writeFile(files.app, `${originals.app}\n// ${n}b\n`), 300);
+        await published();
+      }
+      await writeFile(files.page, originals.page.replace('<!--styles-->', '<!--styles--><!--fonts-->'));
+      await expect.poll(() => said, { timeout: 30_000 }).toContain('This rebuild is not published');
+      expect(watch.exitCode).toBe(null);
+      seen.push(await shown());
+      await writeFile(files.page, originals.page);
+      await published();
+      expect(watch.exitCode).toBe(null);
+    } finally {
+      if (watch.exitCode === null && watch.pid) process.kill(-watch.pid, 'SIGTERM');
+      await writeFile(files.app, originals.app);
+      await writeFile(files.page, originals.page);
+    }
+  }, 120_000);
+
+  it('built twice by one process, in turn and at once, publishes each build whole', async () => {
+    const script = path.join(copy, 'build-twice.mjs');
+    await writeFile(
+      script,
+      `import { build } from 'vite';
+await build({ logLevel: 'silent' });
+await Promise.all([build({ logLevel: 'silent' }), build({ logLevel: 'silent' })]);
+`,
+    );
+    const [node] = viteCommand;
+    const exit = await new Promise((resolve) =>
+      spawn(node, [script], {
+        cwd: copy,
+        env: { ...process.env, NODE_ENV: 'production' },
+        stdio: 'inherit',
+      }).on('exit', resolve),
+    );
+    expect(exit).toBe(0);
+    const builds = await readdir(`${dist()}.builds`);
+    expect(builds).toHaveLength(2);
+    for (const build of builds) {
+      const folder = path.join(`${dist()}.builds`, build);
+      expect(
+        ['sw.js', HEADERS_FILE, 'assets/tovin.jpg'].filter((file) => !existsSync(path.join(folder, file))),
+      ).toEqual([]);
+      expect(await readFile(path.join(folder, 'index.html'), 'utf8')).not.toContain('<!--card-->');
+    }
+  }, 120_000);
+
   it('killed between any two of its publishing steps, leaves a build that is served whole', async () => {
     // Stops the build, as SIGKILL does, just before its n-th change to dist
     // or its siblings (not to its staging folder), and logs each change.
@@ -156,19 +236,21 @@ describe('the build', () => {
       preload,
       `import fs from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
-const published = /\\/dist(\\.builds|\\.link|\\.lock|\\.previous)?(\\/|$)/;
+const published = /\\/dist(\\.builds|\\.lock)?(\\/|$)/;
 const staging = /\\.partial(\\/|$)/;
 let step = 0;
+const counted = (name, args) => {
+  if (args.some((arg) => typeof arg === 'string' && published.test(arg) && !staging.test(arg))) {
+    step += 1;
+    if (step === Number(process.env.KILL_AT_STEP)) process.kill(process.pid, 'SIGKILL');
+    fs.appendFileSync(${JSON.stringify(log)}, name + ' ' + args.filter((arg) => typeof arg === 'string').join(' ') + '\\n');
+  }
+};
+// The promises, and the callbacks that the lock's library takes.
 for (const name of ['mkdir', 'rename', 'rm', 'symlink', 'unlink', 'rmdir']) {
-  const original = fs.promises[name];
-  fs.promises[name] = async (...args) => {
-    if (args.some((arg) => typeof arg === 'string' && published.test(arg) && !staging.test(arg))) {
-      step += 1;
-      if (step === Number(process.env.KILL_AT_STEP)) process.kill(process.pid, 'SIGKILL');
-      fs.appendFileSync(${JSON.stringify(log)}, name + ' ' + args.filter((arg) => typeof arg === 'string').join(' ') + '\\n');
-    }
-    return original(...args);
-  };
+  const [promised, called] = [fs.promises[name], fs[name]];
+  fs.promises[name] = async (...args) => (counted(name, args), promised(...args));
+  fs[name] = (...args) => (counted(name, args), called(...args));
 }
 syncBuiltinESMExports();
 `,
@@ -200,6 +282,7 @@ syncBuiltinESMExports();
       const steps = (await readFile(log, 'utf8')).trim().split('\n');
       // The lock, its own name, the link, the rename that makes it dist, the lock let go.
       expect(steps.length).toBeGreaterThanOrEqual(5);
+      expect(steps.join('\n')).toMatch(/^mkdir .*\/dist\.lock$/m);
       for (let at = 1; at <= steps.length; at++) {
         const before = await published();
         process.env.KILL_AT_STEP = String(at);
@@ -211,12 +294,11 @@ syncBuiltinESMExports();
       process.env.KILL_AT_STEP = '0';
       expect(await build({ node })).toBe(0);
       await servedWhole(await published());
-      // What the killed builds left behind is gone, but for the build just replaced.
-      expect((await readdir(`${dist()}.builds`)).length).toBeLessThanOrEqual(2);
-      const left = ['link', 'lock', 'lock.break', 'previous'].filter((name) =>
-        lstatSync(`${dist()}.${name}`, { throwIfNoEntry: false }),
-      );
-      expect(left).toEqual([]);
+      // What the killed builds left behind goes once their locks are stale, but for the build just replaced.
+      await new Promise((resolve) => setTimeout(resolve, 11_000));
+      expect(await build({ node })).toBe(0);
+      expect((await readdir(`${dist()}.builds`)).length).toBe(2);
+      expect(lstatSync(`${dist()}.lock`, { throwIfNoEntry: false })).toBeUndefined();
     } finally {
       delete process.env.KILL_AT_STEP;
     }

@@ -14,43 +14,56 @@
 // replaces dist/ only once every step has succeeded and the page has passed
 // its checks, so a build that fails or is stopped leaves the last good dist/
 // as it was, and builds at once never mix. dist is a link to the build's own
-// folder in dist.builds/.
-import { cp, rm } from 'node:fs/promises';
+// folder in dist.builds/, named as it is published, so that a watch build
+// publishes every rebuild.
+import { cp, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { createLogger, type Logger, type Plugin, type UserConfig } from 'vite';
 import { compressTextFiles } from './compress.ts';
 import { finishPage } from './finishPage.ts';
 import { writeHeadersFile } from './headersFile.ts';
 import { finishNotFoundPage } from './notFoundPage.ts';
-import { publish, stagingFolder } from './publish.ts';
+import { holdStaging, publish, stagingFolder } from './publish.ts';
 import { writeServiceWorker } from './serviceWorker.ts';
+
+/** What a build says, as a warning, when it waits for another to publish. */
+export const WAITING = 'Waiting for another build to finish publishing…';
 
 export function buildAndPublish(): Plugin {
   let root = '';
   let outDir = '';
-  let staging = '';
+  let writing = '';
   let logger: Logger | undefined;
+  let held: Promise<() => Promise<void>> | undefined;
   return {
     name: 'tovin:build-and-publish',
     apply: 'build',
     config(config) {
       root = path.resolve(config.root ?? process.cwd());
       outDir = path.resolve(root, config.build?.outDir ?? 'dist');
-      staging = stagingFolder(outDir);
+      writing = stagingFolder(outDir);
       return {
-        build: { outDir: staging, emptyOutDir: true },
+        build: { outDir: writing, emptyOutDir: true },
         customLogger: namingDist(config, [
-          [staging, outDir],
-          [path.relative(root, staging), path.relative(root, outDir)],
+          [writing, outDir],
+          [path.relative(root, writing), path.relative(root, outDir)],
         ]),
       };
     },
     configResolved(config) {
       logger = config.logger;
     },
+    async buildStart() {
+      held ??= holdStaging(writing);
+      await held;
+    },
     async closeBundle(error) {
+      // A folder of this build's own, so that a rebuild that a watch begins meanwhile writes beside it.
+      const staging = stagingFolder(outDir);
+      const release = await holdStaging(staging);
       try {
         if (error) return;
+        await rename(writing, staging);
         await finishPage(root, staging);
         await finishNotFoundPage(root, staging);
         // The photo itself, should assets/ hold a link to it: a build holds no links.
@@ -61,16 +74,16 @@ export function buildAndPublish(): Plugin {
         await writeServiceWorker(root, staging);
         await writeHeadersFile(staging);
         await compressTextFiles(staging);
-        // Said as warnings, which `npm start`, quiet otherwise, shows too.
-        const published = await publish(outDir, staging, (owner) =>
-          logger?.warn(`Waiting for the build of process ${owner} to finish publishing…`),
-        );
-        if (!published)
-          logger?.warn(
-            'A build that started later is published already: this one, of older sources, is not.',
-          );
+        // Said as a warning, which `npm start`, quiet otherwise, shows too.
+        await publish(outDir, staging, () => logger?.warn(WAITING));
+      } catch (failure) {
+        // A watch goes on watching, and publishes the next rebuild that succeeds.
+        if (!this.meta.watchMode) throw failure;
+        logger?.error(`This rebuild is not published: ${(failure as Error).message}`);
       } finally {
         await rm(staging, { recursive: true, force: true });
+        await release();
+        if (!this.meta.watchMode) await (await held)?.();
       }
     },
   };

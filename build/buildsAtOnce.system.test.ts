@@ -7,9 +7,8 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { copyOfProject, freePort, viteCommand } from '../e2e/project.ts';
 
 // `npm start` and `npm run build` in one copy of the project at once, as a
-// developer may run them: every build either publishes whole or, when one that
-// started later is already published, not at all, and says so; npm start
-// serves a whole build throughout.
+// developer may run them: both builds publish whole, one after the other, and
+// npm start serves a whole build throughout.
 let copy = '';
 const dist = () => path.join(copy, 'dist');
 const POLICY = '<meta http-equiv="Content-Security-Policy"';
@@ -81,7 +80,7 @@ it.each<[Command, number]>([
   ['npm run build', 1000],
   ['npm run build', 2000],
 ])(
-  'with %s first and the other %i ms later, publishes each build whole, or says why not, while npm start serves a whole one',
+  'with %s first and the other %i ms later, publishes each build whole while npm start serves a whole one',
   async (first, offset) => {
     const port = await freePort();
     const commands: Record<Command, () => Run> = {
@@ -119,9 +118,6 @@ it.each<[Command, number]>([
       serving = false;
       await polled;
       expect([start.child.exitCode, start.err]).toEqual([null, []]);
-      // The later build is published; npm start's own, if it started first and ended last, says it is not.
-      const notPublished = start.out.filter((line) => line.includes('this one, of older sources, is not'));
-      expect(notPublished.length).toBeLessThanOrEqual(first === 'npm start' ? 1 : 0);
       expect(faults.slice(0, 5)).toEqual([]);
       expect(requests).toBeGreaterThan(10);
     } finally {

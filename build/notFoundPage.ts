@@ -1,7 +1,8 @@
 // The page for an address that is not part of the card. Hosts serve it at any
 // such address, however deep, where no relative link to another file would
 // hold: its fonts, the card's Roboto cut down to its own few characters, are
-// in it.
+// in it. Beside it, the same page in its own words for an address that could
+// not be read at all (`/%`), which `npm start` answers with 400.
 import { readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -9,16 +10,30 @@ import { fontDataUrl } from './fonts.ts';
 import { textOf } from './page.ts';
 
 const NOT_FOUND_PAGE = '404.html';
+const UNREADABLE_PAGE = '400.html';
 const PLACEHOLDER = '<!--fonts-->';
+const unreadable: [notFound: string, unreadable: string][] = [
+  ['<title>Not part of the card</title>', '<title>Not an address</title>'],
+  ['<h1>Not found</h1>', '<h1>Address not readable</h1>'],
+  [
+    "<p>This address is not part of Tovin Quarle's ID card.</p>",
+    '<p>This address could not be read: it is not a valid web address.</p>',
+  ],
+];
 // The bar's title is the toolkit's, at 500; the rest is at 400, as on the card.
 const weights = [400, 500];
 
-/** Puts its fonts into the staging folder's 404.html. */
+/** Puts its fonts into the staging folder's 404.html, and writes 400.html beside it. */
 export async function finishNotFoundPage(root: string, staging: string): Promise<void> {
   const file = path.join(staging, NOT_FOUND_PAGE);
   const page = await readFile(file, 'utf8');
   if (!page.includes(PLACEHOLDER)) throw new Error(`${NOT_FOUND_PAGE} has no ${PLACEHOLDER} placeholder`);
-  const characters = textOf(/<body>([\s\S]*)<\/body>/.exec(page)?.[1] ?? '');
+  const missing = unreadable.find(([words]) => !page.includes(words));
+  if (missing) throw new Error(`${NOT_FOUND_PAGE} no longer has ${missing[0]}`);
+  const unreadablePage = unreadable.reduce((text, [from, to]) => text.replace(from, to), page);
+  const characters = textOf(
+    [page, unreadablePage].map((text) => /<body>([\s\S]*)<\/body>/.exec(text)?.[1] ?? '').join(''),
+  );
   const resolve = createRequire(path.join(root, 'package.json')).resolve;
   const faces = await Promise.all(
     weights.map(async (weight) => {
@@ -27,8 +42,7 @@ export async function finishNotFoundPage(root: string, staging: string): Promise
       return `@font-face{font-family:Roboto;font-style:normal;font-weight:${weight};src:${src}}`;
     }),
   );
-  await writeFile(
-    file,
-    page.replace(PLACEHOLDER, () => `<style>${faces.join('')}</style>`),
-  );
+  const withFonts = (text: string) => text.replace(PLACEHOLDER, () => `<style>${faces.join('')}</style>`);
+  await writeFile(file, withFonts(page));
+  await writeFile(path.join(staging, UNREADABLE_PAGE), withFonts(unreadablePage));
 }

@@ -1,105 +1,169 @@
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, readlink, rm, symlink, writeFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import {
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  readlink,
+  rm,
+  symlink,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { publish, stagingFolder } from './publish.ts';
+import { holdStaging, publish, stagingFolder } from './publish.ts';
 
 let folder = '';
 let dist = '';
+let builds = '';
 beforeEach(async () => {
   folder = await mkdtemp(path.join(tmpdir(), 'tovin-publish-'));
   dist = path.join(folder, 'dist');
+  builds = `${dist}.builds`;
 });
-afterEach(() => rm(folder, { recursive: true, force: true }));
+const releases: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  await Promise.all(releases.splice(0).map((release) => release()));
+  await rm(folder, { recursive: true, force: true });
+});
 
-/** A finished build in a staging folder of its own, its page saying `page`. */
-async function staged(page: string, staging = stagingFolder(dist)): Promise<string> {
+/** A finished build in a staging folder of its own, held as a build holds it, its page saying `page`. */
+async function staged(page: string) {
+  const staging = stagingFolder(dist);
+  const release = await holdStaging(staging);
   await mkdir(staging, { recursive: true });
   await writeFile(path.join(staging, 'index.html'), page);
-  // Builds are named by the millisecond they start.
-  await new Promise((resolve) => setTimeout(resolve, 2));
-  return staging;
+  return { staging, release };
+}
+
+/** A build made and published, as the build's plugin does it. */
+async function build(page: string) {
+  const { staging, release } = await staged(page);
+  await publish(dist, staging);
+  await release();
 }
 
 const published = () => readFile(path.join(dist, 'index.html'), 'utf8');
-const kept = async () => (await readdir(`${dist}.builds`)).sort();
-/** The name a process that has ended would give its staging folder. */
-const ofEndedProcess = () =>
-  stagingFolder(dist).replace(`-${process.pid}-`, `-${spawnSync(process.execPath, ['-e', '']).pid}-`);
+const shown = async () => path.basename(await readlink(dist));
+const kept = async () => (await readdir(builds)).sort();
+const anHourAgo = new Date(Date.now() - 3_600_000);
 
-it('points the dist link at each new build, keeping only the build it replaced', async () => {
-  for (const page of ['one', 'two', 'three']) {
-    const before = existsSync(dist) ? await readlink(dist) : undefined;
-    await publish(dist, await staged(page));
-    expect(await published()).toBe(page);
-    const names = (await kept()).map((name) => path.join('dist.builds', name));
-    expect(names).toEqual([await readlink(dist), ...(before ? [before] : [])].sort());
-  }
-  expect((await readdir(folder)).sort()).toEqual(['dist', 'dist.builds']);
-});
+// What may be there when a build publishes, and what of it the build must keep
+// beside the one it publishes.
+const before: [name: string, make: () => Promise<string[]>][] = [
+  ['nothing', async () => []],
+  [
+    'a dist folder of an earlier version of the build, kept as the build it replaced',
+    async () => {
+      await mkdir(dist);
+      await writeFile(path.join(dist, 'index.html'), 'a folder');
+      return [];
+    },
+  ],
+  [
+    'a build published, kept as the one it replaced, and one before it, gone',
+    async () => {
+      await build('first');
+      await build('second');
+      return [await shown()];
+    },
+  ],
+  [
+    'dist showing a build made under a clock an hour ahead',
+    async () => {
+      await build('from the future');
+      const future = new Date(Date.now() + 3_600_000);
+      await utimes(path.join(builds, await shown()), future, future);
+      return [await shown()];
+    },
+  ],
+  [
+    'the lock of a build killed as it published, not kept fresh since',
+    async () => {
+      await mkdir(`${dist}.lock`);
+      await utimes(`${dist}.lock`, anHourAgo, anHourAgo);
+      return [];
+    },
+  ],
+  [
+    'what killed builds left: a staging folder and its lock, a lock alone, a link',
+    async () => {
+      const killed = stagingFolder(dist);
+      await mkdir(killed);
+      await mkdir(`${killed}.lock`);
+      await mkdir(`${stagingFolder(dist)}.lock`);
+      for (const lock of (await readdir(builds)).filter((name) => name.endsWith('.lock')))
+        await utimes(path.join(builds, lock), anHourAgo, anHourAgo);
+      await symlink('dist.builds/gone', path.join(builds, 'gone.link'));
+      return [];
+    },
+  ],
+  [
+    "another build's work in progress, with its lock kept fresh",
+    async () => {
+      const { staging: other, release } = await staged('in progress');
+      releases.push(release);
+      return [path.basename(other), `${path.basename(other)}.lock`];
+    },
+  ],
+];
 
-it('keeps a dist folder of an earlier build as the build it replaced, and clears what an older one left', async () => {
-  await mkdir(dist);
-  await writeFile(path.join(dist, 'index.html'), 'old');
-  await mkdir(`${dist}.previous`);
-  await publish(dist, await staged('new'));
+it.each(before)('publishes whole over %s, keeping only what it must', async (_, make) => {
+  await mkdir(builds, { recursive: true });
+  const mustKeep = await make();
+  const replaced = (await readlink(dist).catch(() => null)) && (await shown());
+  await build('new');
   expect(await published()).toBe('new');
-  const names = await kept();
-  const before = names.find((name) => name.endsWith('-before')) ?? '';
-  expect([names.length, await readFile(path.join(`${dist}.builds`, before, 'index.html'), 'utf8')]).toEqual([
-    2,
-    'old',
-  ]);
-  expect(existsSync(`${dist}.previous`)).toBe(false);
+  const expected = [await shown(), ...mustKeep, ...(replaced ? [replaced] : [])];
+  // A dist folder of an earlier version is moved beside the builds, as the one replaced.
+  const names = (await kept()).filter((name) => !name.endsWith('-before') || !expected.push(name));
+  expect(names).toEqual([...new Set(expected)].filter((name) => !name.endsWith('-before')).sort());
+  expect((await readdir(folder)).sort()).toEqual(['dist', 'dist.builds']);
 });
 
-it('publishes builds that finish at once one after the other, each whole, the later-started one last', async () => {
+it('publishes builds of one process at once one after the other, each whole, the last to publish shown', async () => {
+  // As two builds of one script have it: Vite loads the build's modules anew for each.
+  const copy = `./publish.ts?${'again'}`;
+  const publishers: (typeof publish)[] = [
+    publish,
+    ((await import(/* @vite-ignore */ copy)) as { publish: typeof publish }).publish,
+  ];
   for (let round = 0; round < 20; round++) {
-    const builds = [await staged(`a${round}`), await staged(`b${round}`)];
-    await Promise.all(builds.map((staging) => publish(dist, staging)));
-    expect(await published()).toBe(`b${round}`);
-    expect(await kept()).toContain(path.basename(builds[1], '.partial'));
+    const pages = [`a${round}`, `b${round}`, `c${round}`];
+    const order: string[] = [];
+    await Promise.all(
+      pages.map(async (page, i) => {
+        const { staging, release } = await staged(page);
+        await publishers[i % 2](dist, staging);
+        await release();
+        order.push(page);
+      }),
+    );
+    expect(await published()).toBe(order.at(-1));
+    expect(await kept()).toHaveLength(2);
   }
-  expect((await readdir(folder)).sort()).toEqual(['dist', 'dist.builds']);
 });
 
-it("keeps a build that started later and another build's work in progress, and clears what ended builds left", async () => {
-  const [older, newer] = [await staged('older'), await staged('newer')];
-  await publish(dist, newer);
-  const inProgress = await staged('in progress');
-  const leftovers = [ofEndedProcess(), ofEndedProcess().replace(/\.partial$/, '.link')];
-  await staged('killed', leftovers[0]);
-  await symlink('dist.builds/gone', leftovers[1]);
-  await publish(dist, await staged('next'));
-  // Of older sources than the build dist shows: not published, and gone.
-  expect(await publish(dist, older)).toBe(false);
-  expect(await published()).toBe('next');
-  const names = await kept();
-  expect(names).not.toContain(path.basename(older, '.partial'));
-  expect(names).toContain(path.basename(newer, '.partial'));
-  expect(names).toContain(path.basename(inProgress));
-  for (const leftover of leftovers) expect(names).not.toContain(path.basename(leftover));
-});
-
-it('takes a lock that an ended process of the same number as this one left', async () => {
-  await symlink(String(process.pid), `${dist}.lock`);
-  await publish(dist, await staged('after a stale lock'));
-  expect(await published()).toBe('after a stale lock');
-  expect((await readdir(folder)).sort()).toEqual(['dist', 'dist.builds']);
-});
-
-it('waits, saying so once, while a live process holds the lock, and takes the lock once that process has died', async () => {
-  const holder = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 20_000)']);
-  await new Promise((resolve) => holder.on('spawn', resolve));
-  await symlink(String(holder.pid), `${dist}.lock`);
-  const waits: number[] = [];
-  const publishing = publish(dist, await staged('after the wait'), (owner) => waits.push(owner));
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  expect([existsSync(dist), waits]).toEqual([false, [holder.pid]]);
-  holder.kill('SIGKILL');
+it('waits, saying so once, while another process holds the lock and keeps it fresh, then publishes', async () => {
+  const lockfile = path.join(import.meta.dirname, '../node_modules/proper-lockfile/index.js');
+  const holder = spawn(
+    process.execPath,
+    [
+      '-e',
+      `require(${JSON.stringify(lockfile)}).lock(${JSON.stringify(dist)}, { realpath: false, lockfilePath: ${JSON.stringify(`${dist}.lock`)}, stale: 10000 }).then(() => { console.log('held'); setInterval(() => {}, 1000); })`,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  await new Promise((resolve) => holder.stdout.once('data', resolve));
+  let waits = 0;
+  const { staging } = await staged('after the wait');
+  const publishing = publish(dist, staging, () => waits++);
+  // Longer than a lock stays good unrefreshed: the holder keeps it fresh.
+  await new Promise((resolve) => setTimeout(resolve, 12_000));
+  expect([await readlink(dist).catch(() => 'none'), waits]).toEqual(['none', 1]);
+  holder.kill('SIGTERM');
   await publishing;
-  expect([await published(), waits]).toEqual(['after the wait', [holder.pid]]);
-  expect((await readdir(folder)).sort()).toEqual(['dist', 'dist.builds']);
-});
+  expect([await published(), waits]).toEqual(['after the wait', 1]);
+}, 40_000);

@@ -20,6 +20,7 @@ export async function writeServiceWorker(root: string, outDir: string): Promise<
     globDirectory: outDir,
     globPatterns: [
       'index.html',
+      '404.html',
       'assets/*.js',
       'assets/tovin.jpg',
       'favicon.ico',

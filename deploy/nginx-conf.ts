@@ -76,8 +76,16 @@ server {
     autoindex off;
     absolute_redirect off;
     server_tokens off;
+    # A wrong address is an answer like any other, not a fault of the server's.
+    log_not_found off;
     error_page 404 ${base}404.html;
-
+${
+  base === '/'
+    ? ''
+    : `    # The not-found page's way back leads to the card here, not to the site's root.
+${location(`= ${base}404.html`, anyOtherFile, ['brotli_static off;', 'gzip_static off;', `sub_filter 'href="/"' 'href="${base}"';`])}
+`
+}
     # Only GET and HEAD; anything else is refused, and says what is allowed.
     if ($request_method !~ ^(GET|HEAD)$) {
         return 405;
@@ -91,8 +99,16 @@ ${location(`~ "^${at}${hashedName}"`, aHashedFile)}
 ${location(`= ${base}${SERVICE_WORKER.slice(1)}`, SERVICE_WORKER, [], toTheWorker)}
     # A folder is its index.html, or is not there: never a listing.
 ${location(`~ "^${at}(.*/)?$"`, '/', ['try_files ${uri}index.html =404;'])}
-    # A folder asked for without its slash is sent to it, so that relative URLs resolve.
-${location(base, anyOtherFile, ['if (-d $request_filename) {', '    rewrite ^(.*[^/])$ $1/ permanent;', '}'])}
+    # A folder of the card asked for without its slash is sent to it, so that
+    # relative URLs resolve; a folder that holds no page is not there.
+${location(base, anyOtherFile, [
+  'if (-f $request_filename/index.html) {',
+  '    rewrite ^(.*[^/])$ $1/ permanent;',
+  '}',
+  'if (-d $request_filename) {',
+  '    return 404;',
+  '}',
+])}
 }
 
 # Plain HTTP only sends a browser to HTTPS.

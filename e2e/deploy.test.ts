@@ -127,18 +127,22 @@ async function expectCardServed(context: BrowserContext, page: Page, url: string
   await expect(page.getByText('This address is not part of Tovin Quarle')).toBeVisible();
   expect(await page.evaluate(() => document.scripts.length)).toBe(0);
 
-  // It is in the card's type, which it carries, and a wrong name beside the
-  // card's page links back to the card, wherever that is served.
-  await page.goto(`${url}nope`);
-  const faces = await page.evaluate(async () => {
-    await document.fonts.ready;
-    return [...document.fonts].map((face) => `${face.family} ${face.weight} ${face.status}`);
-  });
-  expect(faces).toEqual(['Roboto 400 loaded', 'Roboto 500 loaded']);
+  // It is in the card's type, which it carries, and from any wrong address,
+  // however deep, its link leads to the card.
+  for (const [at, wrong] of ['nope', 'a/b/c', 'card/x/y/z/'].entries()) {
+    await page.goto(`${url}${wrong}`);
+    if (at === 0) {
+      const faces = await page.evaluate(async () => {
+        await document.fonts.ready;
+        return [...document.fonts].map((face) => `${face.family} ${face.weight} ${face.status}`);
+      });
+      expect(faces).toEqual(['Roboto 400 loaded', 'Roboto 500 loaded']);
+    }
+    await page.getByRole('link', { name: 'Go to the card' }).click();
+    await expect(page, wrong).toHaveURL(url);
+    await expect(card(page).title).toHaveText('Tovin ID Card');
+  }
   expect(await violations()).toEqual([]);
-  await page.getByRole('link', { name: 'Go to the card' }).click();
-  await expect(page).toHaveURL(url);
-  await expect(card(page).title).toHaveText('Tovin ID Card');
 }
 
 test.describe('through each host', () => {
@@ -231,6 +235,17 @@ test.describe('nginx with the shipped block', () => {
     }
   });
 
+  test('keeps wrong addresses out of its error log: they are answers, not faults', async () => {
+    const nginx = await startNginx(await block(), dist);
+    try {
+      for (const wrong of ['/nope', '/assets/nope.js', '/a/b/c', '/icons'])
+        expect((await send(nginx.url, wrong)).status, wrong).toBe(404);
+      expect(await nginx.errors()).toBe('');
+    } finally {
+      await nginx.stop();
+    }
+  });
+
   test("beside a machine's default site, answers for its own name and sends plain HTTP to HTTPS", async () => {
     // A stock Debian nginx's own site, on the same plain HTTP port.
     const defaultSite = (httpPort: number) => `server {
@@ -274,7 +289,10 @@ test('nginx with the block for a base path serves the card there, with all its h
       'public, max-age=31536000, immutable',
     ]);
     const rules = await send(at, '/card/_headers');
-    expect([rules.status, rules.body.toString()]).toEqual([404, await built('404.html')]);
+    expect([rules.status, rules.body.toString()]).toEqual([
+      404,
+      (await built('404.html')).replace('href="/"', 'href="/card/"'),
+    ]);
     const folder = await send(at, '/card');
     expect([folder.status, folder.headers.location]).toEqual([301, '/card/']);
     expect((await send(at, '/card/sw.js')).headers['content-security-policy']).toBe(workerPolicy);

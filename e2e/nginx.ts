@@ -106,6 +106,8 @@ http { access_log off; ${temp} include ${folder}/site.conf; }
     httpPort,
     httpUrl: `http://127.0.0.1:${httpPort}/`,
     checked,
+    /** What nginx has written to its error log so far. */
+    errors: () => readFile(errorLog, 'utf8'),
     stop,
   };
 }

@@ -37,6 +37,15 @@ async function expectOffline(context: BrowserContext, page: Page, url: string) {
   const another = await context.newPage();
   await another.goto(url);
   await expectWholeCardThatCounts(another);
+  // A wrong address, however deep, is the card's own not-found page, whose link leads to the card.
+  for (const wrong of ['nope', 'a/b/c', 'assets/x/y/z/']) {
+    const response = await another.goto(`${url}${wrong}`);
+    expect(response?.status(), wrong).toBe(404);
+    await expect(another.getByRole('heading', { name: 'Not found' })).toBeVisible();
+    await another.getByRole('link', { name: 'Go to the card' }).click();
+    await expect(another).toHaveURL(url);
+    await expectWholeCardThatCounts(another);
+  }
 }
 
 test('after one visit online, the card opens and counts with the network cut', async ({

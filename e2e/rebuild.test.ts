@@ -63,6 +63,8 @@ type Site = {
   deploy: (build: Build) => Promise<void>;
   /** How the server answers for the worker's script instead of the file, if at all. */
   answerForWorker?: (response: ServerResponse) => void;
+  /** How it answers every request instead, if at all. */
+  answerAll?: (response: ServerResponse) => void;
 };
 
 /** Serves the builds that `visit` deploys, one after the other, at one address; the old one first. */
@@ -78,7 +80,8 @@ async function withSite(visit: (site: Site) => Promise<void>): Promise<void> {
   const [serve] = server.listeners('request') as RequestListener[];
   server.removeAllListeners('request');
   server.on('request', (request, response) => {
-    if (site.answerForWorker && request.url?.startsWith('/sw.js')) site.answerForWorker(response);
+    if (site.answerAll) site.answerAll(response);
+    else if (site.answerForWorker && request.url?.startsWith('/sw.js')) site.answerForWorker(response);
     else serve(request, response);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -227,27 +230,38 @@ test('brief visits on a slow phone, each ended soon after its load, pick up a ne
   });
 });
 
-test.describe('a worker retires when its script is gone (410); missing, it keeps the card offline and opens it from the network', () => {
+test.describe('what the worker makes of every answer for its script, at a start as brief as can be', () => {
   const dropConnection = (response: ServerResponse) => response.socket?.destroy();
+  const status = (code: number) => (site: Site) =>
+    void (site.answerForWorker = (r) => r.writeHead(code).end());
   const htmlPage = (site: Site) => async (response: ServerResponse) => {
     response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
     response.end(await readFile(path.join(site.folder, 'index.html')));
   };
   // What the worker makes of it: it retires; it keeps the card for offline
-  // starts but opens it from the network while online; or it goes on as ever.
-  type Outcome = 'retires' | 'network first' | 'stays';
-  const cases: [name: string, change: (site: Site, context: BrowserContext) => Promise<void>, Outcome][] = [
+  // starts but opens it from the network while online; it goes on as ever; or
+  // the new build's worker takes over as ever.
+  type Outcome = 'retires' | 'network first' | 'stays' | 'updates';
+  const cases: [name: string, change: (site: Site, context: BrowserContext) => unknown, Outcome][] = [
+    ['a new build', () => {}, 'updates'],
+    ['answered with 410', status(410), 'retires'],
+    ['removed from the new build (404)', (site) => rm(path.join(site.folder, 'sw.js')), 'network first'],
+    ['answered with 400', status(400), 'network first'],
+    ['answered with 401, as a protected preview does', status(401), 'network first'],
+    ['answered with 403, as an object store does', status(403), 'network first'],
+    ['answered with an HTML page', (site) => void (site.answerForWorker = htmlPage(site)), 'network first'],
     [
-      'answered with 410',
-      async (site) => void (site.answerForWorker = (r) => r.writeHead(410).end()),
-      'retires',
-    ],
-    ['removed from the new build', async (site) => rm(path.join(site.folder, 'sw.js')), 'network first'],
-    [
-      'answered with an HTML page',
-      async (site) => void (site.answerForWorker = htmlPage(site)),
+      'redirected to a script elsewhere, which no browser takes for a worker',
+      async (site) => {
+        await cp(path.join(site.folder, 'sw.js'), path.join(site.folder, 'moved.js'));
+        site.answerForWorker = (r) => r.writeHead(302, { Location: '/moved.js' }).end();
+      },
       'network first',
     ],
+    ['answered with 408', status(408), 'stays'],
+    ['answered with 429', status(429), 'stays'],
+    ['answered with 503', status(503), 'stays'],
+    ['never answered', (site) => void (site.answerForWorker = () => {}), 'stays'],
     // Playwright's offline switch cuts the pages and the worker, but not the
     // browser's own fetch of the worker's script: the server drops that one.
     [
@@ -258,31 +272,28 @@ test.describe('a worker retires when its script is gone (410); missing, it keeps
       },
       'stays',
     ],
-    [
-      'unreachable, the connection dropped',
-      async (site) => void (site.answerForWorker = dropConnection),
-      'stays',
-    ],
-    [
-      'answered with 503',
-      async (site) => void (site.answerForWorker = (r) => r.writeHead(503).end()),
-      'stays',
-    ],
+    ['unreachable, the connection dropped', (site) => void (site.answerForWorker = dropConnection), 'stays'],
   ];
   for (const [name, change, outcome] of cases) {
-    test(`its script ${name}`, async ({ context, page }) => {
-      // When the worker has asked for its own script and heard back, or failed to.
-      let checks = 0;
-      const checked = (request: Request) =>
-        request.serviceWorker() && request.url().endsWith('/sw.js') && checks++;
-      context.on('requestfinished', checked);
-      context.on('requestfailed', checked);
+    test(`its script ${name}: it ${outcome === 'stays' ? 'goes on as ever' : outcome}`, async ({
+      context,
+      page,
+    }) => {
+      // Many starts, one of them a few seconds long.
+      test.setTimeout(90_000);
+      // The worker's own requests for its script: asked, and answered or failed.
+      const checks = { asked: 0, heard: 0 };
+      const ofTheWorker = (request: Request) =>
+        request.serviceWorker() !== null && /\/sw\.js$/.test(request.url());
+      context.on('request', (request) => void (ofTheWorker(request) && checks.asked++));
+      const heardBack = (request: Request) => void (ofTheWorker(request) && checks.heard++);
+      context.on('requestfinished', heardBack);
+      context.on('requestfailed', heardBack);
       const { heard, start, tookOver } = await visitor(page);
       const kept = () =>
         page.evaluate(async () => ({
           registrations: (await navigator.serviceWorker.getRegistrations()).length,
           caches: (await caches.keys()).length,
-          controlled: navigator.serviceWorker.controller !== null,
         }));
       // The worker's note, in its cache, that its script is missing.
       const noted = () => page.evaluate(async () => (await caches.match('sw.js?missing')) !== undefined);
@@ -290,21 +301,37 @@ test.describe('a worker retires when its script is gone (410); missing, it keeps
         await install(page, site.url);
         await site.deploy('new');
         await change(site, context);
-        const before = checks;
-        expect(await start()).toBe('old');
+        // A start that ends as soon as the page is read, long before it loads: the worker asks for its script all the same.
+        const before = { ...checks };
+        const brief = await context.newPage();
+        await brief.goto(site.url, { waitUntil: 'domcontentloaded' });
+        await brief.close();
+        await expect.poll(() => checks.asked).toBeGreaterThan(before.asked);
+        if (name !== 'never answered') await expect.poll(() => checks.heard).toBeGreaterThan(before.heard);
         if (outcome === 'retires') {
-          await expect.poll(kept).toEqual({ registrations: 0, caches: 0, controlled: true });
+          await expect.poll(kept).toEqual({ registrations: 0, caches: 0 });
           expect(await start()).toBe('new');
-          expect(await kept()).toEqual({ registrations: 0, caches: 0, controlled: false });
+          expect(await kept()).toEqual({ registrations: 0, caches: 0 });
+        } else if (outcome === 'updates') {
+          expect(await start()).toBe('old');
+          await tookOver();
+          expect(await start()).toBe('new');
         } else if (outcome === 'network first') {
           await expect.poll(noted).toBe(true);
+          expect(await start()).toBe('new');
           await context.setOffline(true);
           expect(await start()).toBe('old');
           await card(page).likeButton.click();
           await expect(card(page).countLine).toHaveText('1');
           await context.setOffline(false);
+          // A network that takes every request and never answers: the kept card, after a few seconds.
+          const held: ServerResponse[] = [];
+          site.answerAll = (response) => held.push(response);
+          expect(await start()).toBe('old');
+          site.answerAll = undefined;
+          for (const response of held) response.socket?.destroy();
           expect(await start()).toBe('new');
-          expect(await kept()).toEqual({ registrations: 1, caches: 1, controlled: true });
+          expect(await kept()).toEqual({ registrations: 1, caches: 1 });
           // The script is back: the new build's worker takes over as ever and keeps that build.
           site.answerForWorker = undefined;
           await site.deploy('new');
@@ -313,13 +340,12 @@ test.describe('a worker retires when its script is gone (410); missing, it keeps
           expect(await start()).toBe('new');
           await context.setOffline(true);
           expect(await start()).toBe('new');
-          expect(await kept()).toEqual({ registrations: 1, caches: 1, controlled: true });
+          expect(await kept()).toEqual({ registrations: 1, caches: 1 });
           expect(await noted()).toBe(false);
         } else {
-          await expect.poll(() => checks).toBeGreaterThan(before);
+          expect(await noted()).toBe(false);
           expect(await start()).toBe('old');
-          await expect.poll(() => checks).toBeGreaterThan(before + 1);
-          expect(await kept()).toEqual({ registrations: 1, caches: 1, controlled: true });
+          expect(await kept()).toEqual({ registrations: 1, caches: 1 });
         }
       });
       // Chromium reports a worker script it could not fetch or run; the page says nothing.

@@ -348,13 +348,17 @@ describe('npm start', () => {
   });
 
   describe('a not-found, or an address that is no path', () => {
-    const notFoundPage =
-      '<!doctype html><title>Not part of the card</title><p>This address is not part of the card.</p>';
+    const pages = {
+      404: '<!doctype html><title>Not part of the card</title><p>This address is not part of the card.</p>',
+      400: '<!doctype html><title>Not an address</title><p>This address could not be read.</p>',
+    };
     const rules = `/*\n  X-Content-Type-Options: nosniff\n  Content-Security-Policy: frame-ancestors 'none'\n/404.html\n  Cache-Control: no-cache\n/index.html\n  Cache-Control: no-cache\n`;
 
     it.each([
       ['/nope', 'GET', 404],
       ['/assets/', 'GET', 404],
+      // A folder that holds no page: not there, rather than a redirect to a 404.
+      ['/assets', 'GET', 404],
       ['/_headers', 'GET', 404],
       ['/favicon.ico/x', 'GET', 404],
       ['/nope', 'HEAD', 404],
@@ -363,17 +367,23 @@ describe('npm start', () => {
       ['/assets/%E9', 'GET', 400],
       ['/%', 'HEAD', 400],
     ])(
-      '%s by %s is %i with the build’s 404 page, the headers of every path and no caching',
+      '%s by %s is %i with the build’s page for it, the headers of every path and no caching',
       async (urlPath, method, answered) => {
         const build = path.join(folder, 'with-404');
-        await writeSite(build, { '/index.html': page, '/404.html': notFoundPage, '/assets/a.js': '' }, rules);
+        const files = {
+          '/index.html': page,
+          '/404.html': pages[404],
+          '/400.html': pages[400],
+          '/assets/a.js': '',
+        };
+        await writeSite(build, files, rules);
         const { url, stop } = await listen(build);
         try {
           const { status, headers, body } = await get(url, urlPath, {}, method);
           expect([status, headers['content-type'], body.toString()]).toEqual([
             answered,
             'text/html; charset=utf-8',
-            method === 'HEAD' ? '' : notFoundPage,
+            method === 'HEAD' ? '' : pages[answered as 400 | 404],
           ]);
           expect(headers['content-security-policy']).toBe("frame-ancestors 'none'");
           expect(headers['x-content-type-options']).toBe('nosniff');

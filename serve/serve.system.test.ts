@@ -97,12 +97,16 @@ describe.each(Object.keys(hosts) as HostName[])('served by %s', (name) => {
     // Its redirects are 308 throughout, which are permanent too.
     ['/nested/base', cloudflare ? 308 : 301, '/nested/base/'],
     ['/nested/base?x=%41', cloudflare ? 308 : 301, '/nested/base/?x=%41'],
-    // It sends only to a folder that has a page, and this one has none.
-    ['/assets', cloudflare ? 404 : 301, cloudflare ? undefined : '/assets/'],
-  ])('redirects the folder %s to itself with a slash', async (rawPath, status, location) => {
-    const { status: answered, headers } = await get(rawPath);
-    expect([answered, headers.location]).toEqual([status, location]);
-  });
+    // Only a folder that has a page: one without is not there, at once.
+    ['/assets', 404, undefined],
+    ['/icons', 404, undefined],
+  ])(
+    'redirects the folder %s to itself with a slash, if it holds a page',
+    async (rawPath, status, location) => {
+      const { status: answered, headers } = await get(rawPath);
+      expect([answered, headers.location]).toEqual([status, location]);
+    },
+  );
 
   it('sends a redirect with the protections of every response, not to be kept without asking again', async () => {
     const { headers } = await get('/nested/base');

@@ -33,6 +33,7 @@ const twins = [
   { encoding: 'gzip', ext: '.gz' },
 ];
 const NOT_FOUND_PAGE = '404.html';
+const UNREADABLE_PAGE = '400.html';
 // What the file system says when a path names nothing there.
 const noSuchFile = ['ENOENT', 'ENOTDIR', 'ENAMETOOLONG', 'EISDIR'];
 
@@ -116,6 +117,9 @@ export function createStaticServer(root: string): http.Server {
       const wanted = pathname.endsWith('/') ? `${pathname}index.html` : pathname;
       const file = await realPathIn(folder, wanted);
       if (!pathname.endsWith('/') && (await stat(file)).isDirectory()) {
+        // A folder that holds no page is not there: a 404 at once, not a redirect to one.
+        if (!(await realPathIn(folder, `${pathname}/index.html`).then(isFile, () => false)))
+          throw refusal(404);
         // Not kept for good: the next build may have a file by that name.
         const { search } = new URL(request.url ?? '', 'http://card');
         response.setHeader('Location', `${encoded(pathname)}/${search}`);
@@ -173,11 +177,11 @@ async function answerError(
   const everyPath = rules.filter((rule) => rule.path.endsWith('*'));
   const headers = { ...headersFor(everyPath, pathname), ...error.headers };
   for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
-  // An address that is no path at all is not part of the card either: the same page, its own status.
-  const notThere = status === 404 || status === 400;
+  // An address that is no path at all is not part of the card either: a page of its own, its own status.
+  const pageName = { 404: NOT_FOUND_PAGE, 400: UNREADABLE_PAGE }[status];
   const page =
-    notThere && build
-      ? await realPathIn(build, `/${NOT_FOUND_PAGE}`)
+    pageName && build
+      ? await realPathIn(build, `/${pageName}`)
           .then((file) => readFile(file))
           .catch(() => null)
       : null;

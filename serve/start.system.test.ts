@@ -195,8 +195,10 @@ describe('npm start', () => {
       const source = path.join(copy, 'src/main.tsx');
       const line = (await readFile(source, 'utf8')).split('\n').length;
       await appendFile(source, 'export const broken = <div>;\n');
-      const run = await start({ PORT: String(await freePort()) }, [], undefined, copy);
+      // Where colours are forced, as on many CI services: still none in a log that is no terminal.
+      const run = await start({ PORT: String(await freePort()), FORCE_COLOR: '1' }, [], undefined, copy);
       expect(run.code).toBe(1);
+      expect([...run.out, ...run.err].filter((text) => text.includes('\x1b'))).toEqual([]);
       expect(run.out).toEqual(['Tovin ID Card: building the app…']);
       const said = run.err.join('\n');
       expect(said).toContain('Tovin ID Card: the build failed');

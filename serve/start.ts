@@ -6,13 +6,21 @@
 import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
+import { stripVTControlCharacters } from 'node:util';
 import { build, createLogger, type Logger } from 'vite';
+import { WAITING } from '../build/buildAndPublish.ts';
 import { createStaticServer } from './serve.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 
+/** One line (or a build's error) of its own, without a terminal's colours where there is none. */
+function say(message: string, stream: NodeJS.WriteStream = process.stdout) {
+  const line = `Tovin ID Card: ${message}\n`;
+  stream.write(stream.isTTY ? line : stripVTControlCharacters(line));
+}
+
 function fail(message: string): never {
-  console.error(`Tovin ID Card: ${message}`);
+  say(message, process.stderr);
   process.exit(1);
 }
 
@@ -53,15 +61,14 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-// The build is quiet but for what it says of other builds (as warnings): that
-// it waits for one to publish, or that one that started later is published.
+// The build is quiet but for one warning: that it waits for another build to publish.
 const saysOnlyOfOtherBuilds: Logger = {
   ...createLogger('silent'),
-  warn: (message) => console.log(`Tovin ID Card: ${message.charAt(0).toLowerCase()}${message.slice(1)}`),
+  warn: (message) => message === WAITING && say(`${WAITING.charAt(0).toLowerCase()}${WAITING.slice(1)}`),
 };
 
 if (!process.argv.includes('--no-build')) {
-  console.log('Tovin ID Card: building the app…');
+  say('building the app…');
   // What ships is the production build, whatever the shell says.
   process.env.NODE_ENV = 'production';
   try {
@@ -70,7 +77,7 @@ if (!process.argv.includes('--no-build')) {
     const message = (error as Error).message.trim();
     if (!existsSync(path.join(root, 'dist/index.html')))
       fail(`the build failed, and there is no build to serve:\n${message}`);
-    console.error(`Tovin ID Card: the build failed, so the last good build is served:\n${message}`);
+    say(`the build failed, so the last good build is served:\n${message}`, process.stderr);
   }
 }
 
@@ -80,10 +87,8 @@ if (host === '0.0.0.0' || host === '::') {
   const network = Object.values(networkInterfaces())
     .flat()
     .flatMap((address) => (address?.family === 'IPv4' && !address.internal ? [url(address.address)] : []));
-  console.log(
-    `Tovin ID Card: open ${url('localhost')}${network.length > 0 ? ', or on a phone on the same network:' : ''}`,
-  );
+  say(`open ${url('localhost')}${network.length > 0 ? ', or on a phone on the same network:' : ''}`);
   for (const address of network) console.log(`  ${address}`);
 } else {
-  console.log(`Tovin ID Card: open ${url(host)}`);
+  say(`open ${url(host)}`);
 }

@@ -4,8 +4,8 @@
 // preloaded), so the switch takes nothing from it, whether or not its app
 // ever goes live: a build whose app fails to start cannot keep its fix
 // waiting, and the next start runs the new build whole. The page also asks
-// for the worker's script itself, as the browser does in its own time, and
-// tells the worker whether it came; if not, the worker finds out why
+// for the worker's script itself, as the browser does in its own time; what
+// becomes of a script that does not come is the worker's own to find out
 // (workerCheck.ts).
 addEventListener('load', () =>
   navigator.serviceWorker?.getRegistration().then(
@@ -16,10 +16,7 @@ addEventListener('load', () =>
       registration.addEventListener('updatefound', follow);
       follow();
       takeOver();
-      registration.update().then(
-        () => registration.active?.postMessage({ type: 'SCRIPT_FOUND' }),
-        () => registration.active?.postMessage({ type: 'CHECK_SCRIPT' }),
-      );
+      registration.update().catch(() => {});
     },
     () => {},
   ),

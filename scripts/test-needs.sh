@@ -1,0 +1,37 @@
+#!/usr/bin/env bash
+# The first step of `npm test`: what the tests need beyond Node, from Debian's
+# packages, installed if it is missing (with sudo when not root), or said in
+# one line when it cannot be: the three browsers (WebKit as a bare view on
+# WebKitGTK's Python bindings, run by Debian's python3), the virtual display
+# WebKit's window needs, nginx with its brotli module, and openssl, with which
+# the deployment tests make nginx's certificate.
+set -euo pipefail
+
+missing=()
+if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null; then missing+=(chromium); fi
+if [ -z "${FIREFOX_PATH:-}" ] && ! command -v firefox-esr >/dev/null; then missing+=(firefox-esr); fi
+command -v WebKitWebDriver >/dev/null || missing+=(webkit2gtk-driver)
+ls /usr/lib/*/girepository-1.0/WebKit2-4.1.typelib >/dev/null 2>&1 || missing+=(gir1.2-webkit2-4.1)
+/usr/bin/python3 -c 'import gi' >/dev/null 2>&1 || missing+=(python3-gi)
+command -v Xvfb >/dev/null || missing+=(xvfb)
+if [ -z "${NGINX_PATH:-}" ] && ! command -v nginx >/dev/null && [ ! -x /usr/sbin/nginx ]; then missing+=(nginx); fi
+ls /etc/nginx/modules-enabled/*brotli-static* >/dev/null 2>&1 || missing+=(libnginx-mod-http-brotli-static)
+command -v openssl >/dev/null || missing+=(openssl)
+[ "${#missing[@]}" -eq 0 ] && exit 0
+
+install="apt-get install ${missing[*]}"
+if ! command -v apt-get >/dev/null; then
+  echo "npm test: the browser and deployment tests need ${missing[*]} (Debian's packages of those names, or the same programs from your system's): install them, then run npm test again." >&2
+  exit 1
+fi
+if [ "$(id -u)" -eq 0 ]; then
+  as_root=()
+elif command -v sudo >/dev/null; then
+  as_root=(sudo)
+else
+  echo "npm test: the browser and deployment tests need what this runs as root: $install" >&2
+  exit 1
+fi
+echo "npm test: installing what the browser and deployment tests need: ${missing[*]}"
+"${as_root[@]}" apt-get update -qq
+"${as_root[@]}" env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}"
