@@ -55,6 +55,21 @@ test.describe('pressing the button', () => {
     await expect(countLine).toHaveText('2');
   });
 
+  test('a held key is one press: Enter or Space held down through its repeats adds one', async ({ page }) => {
+    await openLive(page);
+    const { likeButton, countLine } = card(page);
+    await likeButton.focus();
+    for (const [key, shown] of [
+      ['Enter', '1'],
+      [' ', '2'],
+    ] as const) {
+      // Each further down is one of the key's repeats.
+      for (let i = 0; i < 10; i++) await page.keyboard.down(key);
+      await page.keyboard.up(key);
+      await expect(countLine).toHaveText(shown);
+    }
+  });
+
   test.describe('on a phone', () => {
     test.use({ hasTouch: true, isMobile: true, viewport: { width: 412, height: 915 } });
 

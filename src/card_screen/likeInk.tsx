@@ -83,21 +83,12 @@ const pressProps = {
   onBlur: release,
 };
 
-const inkEvents = ['animationstart', 'animationend', 'animationcancel', 'animationiteration'];
-
 /** The like button's press handling: its ink, and one press for a held key. */
 export function useLikeInk() {
   useEffect(() => {
     const moved = () => (buttonBox = undefined);
     window.addEventListener('resize', moved);
-    // The ink's animation events would each go through React's root, which
-    // listens to every kind of event and has nothing to do with these.
-    const unheard = (event: Event) => event.stopPropagation();
-    for (const type of inkEvents) window.addEventListener(type, unheard, true);
-    return () => {
-      window.removeEventListener('resize', moved);
-      for (const type of inkEvents) window.removeEventListener(type, unheard, true);
-    };
+    return () => window.removeEventListener('resize', moved);
   }, []);
   return pressProps;
 }
