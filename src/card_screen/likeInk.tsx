@@ -2,10 +2,10 @@ import { useEffect, type FocusEvent, type KeyboardEvent, type PointerEvent } fro
 import Box from '@mui/material/Box';
 import * as styles from './styles';
 
-// Material's ink on the like button, played by the browser from two marks on
-// the button (styles.ts): `data-ink` on a press, `data-ink-up` on its release.
-// A press asks the page for one change of the button's attributes and custom
-// properties on the way down, one on the way up, and nothing after.
+// Material's ink on the like button, played by the browser from marks on the
+// button (styles.ts). A tap asks the page for one change of the button's
+// attributes and custom properties, on the way down, and nothing after; a
+// press held past a tap, for one more once held and one on its release.
 
 /** The ink's layers, always there, inside the button. */
 export const likeInk = (

@@ -166,40 +166,40 @@ const percent = (time: number, of: number) => `${(100 * time) / of}%`;
 const tapTime = tap + duration;
 const heldTime = duration - tap;
 type Frames = Record<string, Record<string, string | number>>;
-const eased = (frame: Record<string, string | number>, easing = standard) => ({
+const easedOn = (frame: Record<string, string | number>, easing = standard) => ({
   ...frame,
   animationTimingFunction: easing,
 });
 const inkKeyframes = {
   tapShow: {
-    from: eased({ opacity: 0.1 }, 'linear'),
-    [percent(tap, tapTime)]: eased({ opacity: shownAt(tap) }),
+    from: easedOn({ opacity: 0.1 }, 'linear'),
+    [percent(tap, tapTime)]: easedOn({ opacity: shownAt(tap) }),
     to: { opacity: 0 },
   },
   tapGrow: {
-    from: eased({ transform: 'scale(0)' }, 'linear'),
-    [percent(tap, tapTime)]: eased({ transform: `scale(${grownAt(tap)})` }, decelerate),
+    from: easedOn({ transform: 'scale(0)' }, 'linear'),
+    [percent(tap, tapTime)]: easedOn({ transform: `scale(${grownAt(tap)})` }, decelerate),
     to: { transform: 'none' },
   },
   tapLift: {
-    from: eased({ opacity: 0 }, 'linear'),
-    [percent(tap, tapTime)]: eased({ opacity: liftedAt(tap) }),
+    from: easedOn({ opacity: 0 }, 'linear'),
+    [percent(tap, tapTime)]: easedOn({ opacity: liftedAt(tap) }),
     [percent(tap + liftTiming.duration, tapTime)]: { opacity: 0 },
     to: { opacity: 0 },
   },
   tapShade: { from: { opacity: 0.3 }, to: { opacity: 0.3 } },
   tapRaised: { from: { opacity: 1 }, to: { opacity: 1 } },
-  heldShow: { from: eased({ opacity: shownAt(tap) }), to: { opacity: 0.3 } },
-  heldGrow: { from: eased({ transform: `scale(${grownAt(tap)})` }), to: { transform: 'none' } },
+  heldShow: { from: easedOn({ opacity: shownAt(tap) }), to: { opacity: 0.3 } },
+  heldGrow: { from: easedOn({ transform: `scale(${grownAt(tap)})` }), to: { transform: 'none' } },
   heldLift: {
-    from: eased({ opacity: liftedAt(tap) }),
+    from: easedOn({ opacity: liftedAt(tap) }),
     [percent(liftTiming.duration - tap, heldTime)]: { opacity: 1 },
     to: { opacity: 1 },
   },
-  fade: { from: eased({ opacity: 'var(--ink-shown)' }), to: { opacity: 0 } },
-  spread: { from: eased({ transform: 'scale(var(--ink-spread))' }, decelerate), to: { transform: 'none' } },
+  fade: { from: easedOn({ opacity: 'var(--ink-shown)' }), to: { opacity: 0 } },
+  spread: { from: easedOn({ transform: 'scale(var(--ink-spread))' }, decelerate), to: { transform: 'none' } },
   lower: {
-    from: eased({ opacity: 'var(--ink-lifted)' }),
+    from: easedOn({ opacity: 'var(--ink-lifted)' }),
     [percent(liftTiming.duration, duration)]: { opacity: 0 },
     to: { opacity: 0 },
   },
