@@ -66,6 +66,26 @@ test.describe('pressing the button', () => {
     await expect(card(page).countLine).toHaveText('2');
   });
 
+  test('a press held past a tap keeps its ink, still, while held, and fades it after the release', async ({
+    page,
+  }) => {
+    await openLive(page);
+    const { likeButton, countLine } = card(page);
+    const box = await boxOf(likeButton);
+    await page.mouse.move(box.left + 28, box.top + 28);
+    const ink = () =>
+      page.evaluate(() => ({
+        opacity: Number(getComputedStyle(document.querySelector('button > span') as Element).opacity),
+        running: document.getAnimations().filter((animation) => animation.playState === 'running').length,
+      }));
+    await page.mouse.down();
+    await expect.poll(ink).toEqual({ opacity: 0.3, running: 0 });
+    await page.mouse.up();
+    await expect(countLine).toHaveText('1');
+    expect((await ink()).opacity, 'the ink is still seen after the release').toBeGreaterThan(0);
+    await expect.poll(ink).toEqual({ opacity: 0, running: 0 });
+  });
+
   test('the keyboard reaches the button, and Enter and Space each add one', async ({ page }) => {
     await openLive(page);
     const { likeButton, countLine } = card(page);
@@ -75,6 +95,21 @@ test.describe('pressing the button', () => {
     await expect(countLine).toHaveText('1');
     await page.keyboard.press('Space');
     await expect(countLine).toHaveText('2');
+  });
+
+  test('a held key is one press: Enter or Space held down through its repeats adds one', async ({ page }) => {
+    await openLive(page);
+    const { likeButton, countLine } = card(page);
+    await likeButton.focus();
+    for (const [key, shown] of [
+      ['Enter', '1'],
+      [' ', '2'],
+    ] as const) {
+      // Each further down is one of the key's repeats.
+      for (let i = 0; i < 10; i++) await page.keyboard.down(key);
+      await page.keyboard.up(key);
+      await expect(countLine).toHaveText(shown);
+    }
   });
 
   test.describe('on a phone', () => {
