@@ -21,7 +21,7 @@ export async function writeServiceWorker(root: string, outDir: string): Promise<
     globPatterns: [
       'index.html',
       'assets/*.js',
-      'assets/tovin.jpg',
+      'assets/tovin*.jpg',
       'favicon.ico',
       'manifest.webmanifest',
       'icons/*.png',

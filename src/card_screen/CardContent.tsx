@@ -46,7 +46,25 @@ export function CardContent() {
   return (
     <>
       {/* Without its photo, the circle shows the holder's initial. */}
-      <Avatar src={PHOTO_URL} alt={`Photo of ${HOLDER_NAME}`} sx={styles.photo}>
+      <Avatar
+        src={PHOTO_URL}
+        // At the screen's density, each size at most 15 % wider than the one
+        // below it, 2x and 3x and the common phones' 1.75x and 2.625x on the
+        // dot; the build cuts them (build/photoSizes.ts), the dev server serves the photo.
+        srcSet={
+          import.meta.env.PROD
+            ? [1, 1.15, 1.32, 1.52, 1.75, 2, 2.29, 2.63, 3]
+                .map(
+                  (density) =>
+                    `${PHOTO_URL.replace('.jpg', `-${Math.round(140 * density)}.jpg`)} ${density}x`,
+                )
+                .join(', ')
+            : undefined
+        }
+        slotProps={{ img: { fetchPriority: 'high' } }}
+        alt={`Photo of ${HOLDER_NAME}`}
+        sx={styles.photo}
+      >
         {HOLDER_NAME[0]}
       </Avatar>
       <Divider sx={styles.divider} />
