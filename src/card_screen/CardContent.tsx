@@ -48,12 +48,13 @@ export function CardContent() {
       {/* Without its photo, the circle shows the holder's initial. */}
       <Avatar
         src={PHOTO_URL}
-        // At the screen's density, each size at most 15 % wider than the one
-        // below it, 2x and 3x and the common phones' 1.75x and 2.625x on the
-        // dot; the build cuts them (build/photoSizes.ts), the dev server serves the photo.
+        // Browsers take the first size as dense as the screen: each about 15 %
+        // wider than the one below, on the dot for 1x, 2x, 3x and the common
+        // phones' 1.75x, 2.625x and 2.75x. The build cuts them (build/photoSizes.ts);
+        // the dev server has the photo alone.
         srcSet={
           import.meta.env.PROD
-            ? [1, 1.15, 1.32, 1.52, 1.75, 2, 2.29, 2.63, 3]
+            ? [1, 1.15, 1.32, 1.52, 1.75, 2, 2.29, 2.63, 2.75, 3]
                 .map(
                   (density) =>
                     `${PHOTO_URL.replace('.jpg', `-${Math.round(140 * density)}.jpg`)} ${density}x`,
