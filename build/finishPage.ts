@@ -29,14 +29,18 @@ export async function finishPage(root: string, staging: string): Promise<void> {
   ];
   for (const [tag] of appCode) page = page.replace(tag, '');
   const preview = await cutPhotoSizes(root, staging, html);
+  // The photo's preload, which the renderer puts at the start of the card,
+  // goes to the top of the page: found there, the photo is asked for at once.
+  const photoPreload = /^<link rel="preload" as="image"[^>]*>/.exec(html)?.[0] ?? '';
   const fonts = await inlineStylesheets(page, staging, characters);
   const policy = contentSecurityPolicy([fontGate, earlyScript]);
   const fills: Record<Placeholder, string> = {
     'security-policy': `<meta http-equiv="Content-Security-Policy" content="${policy}">`,
     fonts: `${fonts.styles}<script>${fontGate}</script>`,
     'early-presses': `<script>${earlyScript}</script>`,
-    styles: styleTags + (preview ? `<style>:root{--photo-preview:url(${preview})}</style>` : ''),
-    card: html,
+    styles:
+      photoPreload + styleTags + (preview ? `<style>:root{--photo-preview:url(${preview})}</style>` : ''),
+    card: html.slice(photoPreload.length),
     'app-code': appCode.map(([tag]) => tag.trim()).join('') + preloads,
   };
   page = fonts.page;
