@@ -1,5 +1,15 @@
 import { expect, test } from '@playwright/test';
-import { measureTaps, networks, quickRun, runBenchmark, targets, type Figures } from './benchmark.ts';
+import {
+  firstPaintFigures,
+  firstPaintOf,
+  measureTaps,
+  networks,
+  quickRun,
+  runBenchmark,
+  targets,
+  type Figures,
+  type TraceEvent,
+} from './benchmark.ts';
 
 // The benchmark itself, in its quick mode: it must produce every figure, for
 // every target it applies to, at both network settings. Speed is not judged here.
@@ -14,6 +24,8 @@ const loadFigures: (keyof Figures)[] = [
   'longestLoadingTask',
   'longestLoadingTaskTouched',
   'loadingBlockingTimeTouched',
+  'firstPaintTraced',
+  ...Object.values(firstPaintFigures),
 ];
 const pressFigures: (keyof Figures)[] = [
   'pressToPaintMedian',
@@ -81,3 +93,52 @@ for (const [what, keyframes, refused] of animations) {
     expect(figures.compositeFailureCodes.length > 0).toBe(refused);
   });
 }
+
+// The first paint's parts, from a small trace: each event's own time goes to
+// the kind of the nearest event around it that has one.
+test('the first paint is parted by the kind of work around each event, the rest is waiting', () => {
+  const on = { pid: 1, tid: 1 };
+  const task = (ts: number, dur: number) => ({
+    ...on,
+    name: 'ThreadControllerImpl::RunTask',
+    ph: 'X',
+    ts,
+    dur,
+  });
+  const event = (name: string, ts: number, dur: number, args = {}) => ({
+    ...on,
+    name,
+    ph: 'X',
+    ts,
+    dur,
+    args,
+  });
+  const navigationId = 'n';
+  const trace = [
+    { ...on, name: 'navigationStart', ts: 0, args: { data: { navigationId } } },
+    // The window's first, empty document is not the page's.
+    event('ParseHTML', 100, 100, { beginData: { url: '' } }),
+    task(1_000, 10_000),
+    event('ParseHTML', 1_000, 9_000, { beginData: { url: 'http://card/' } }),
+    // A script the parser runs, which forces a style recalculation.
+    event('EvaluateScript', 2_000, 4_000),
+    event('UpdateLayoutTree', 3_000, 1_000),
+    task(15_000, 3_000),
+    event('Layout', 15_000, 2_000),
+    // Work of another thread is not the page's main thread's.
+    { ...event('Layout', 15_000, 9_000), tid: 2 },
+    { ...on, name: 'firstContentfulPaint', ts: 20_000, args: { data: { navigationId } } },
+  ].map((e) => ({ args: {}, ...e })) as TraceEvent[];
+  expect(firstPaintOf(trace)).toEqual({
+    firstPaintTraced: 20,
+    firstPaintBeforeParsing: 1,
+    firstPaintParse: 5,
+    firstPaintScripts: 3,
+    firstPaintStyle: 1,
+    firstPaintLayout: 2,
+    firstPaintFonts: 0,
+    firstPaintPaint: 0,
+    firstPaintOther: 2,
+    firstPaintWaiting: 6,
+  });
+});

@@ -55,7 +55,7 @@ export type Figures = {
   /** Animations of a tap the compositor refused, and Blink's failure codes for them. */
   compositeFailuresPerTap?: number;
   compositeFailureCodes?: string[];
-};
+} & Partial<Record<FirstPaintFigure, number>>;
 export type Figure = Exclude<keyof Figures, 'compositeFailureCodes'>;
 
 export type Options = {
@@ -309,13 +309,17 @@ const traced = {
 // The fewest that hold those events (and the pointerdowns that open the
 // windows), as tracing adds to the main thread's work.
 const traceCategories = ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline.frame'];
-type TraceEvent = {
+export type TraceEvent = {
   name: string;
+  ph?: string;
   pid: number;
   tid: number;
   ts: number;
   dur?: number;
-  args: { data?: { type?: string; compositeFailed?: number } };
+  args: {
+    data?: { type?: string; compositeFailed?: number; navigationId?: string };
+    beginData?: { url?: string };
+  };
 };
 const tapHold = 100;
 /** All a tap sets off, the ink's fade and the button's transitions included, happens within it. */
@@ -377,6 +381,124 @@ export async function measureTaps(client: CDPSession, at: { x: number; y: number
     compositeFailuresPerTap: median(windows.map((w) => w.failures.length)),
     compositeFailureCodes: [...new Set(windows.flatMap((w) => w.failures))].sort(),
   } satisfies Partial<Figures>;
+}
+
+/**
+ * The first contentful paint of a traced load, in parts: the time until the
+ * page's HTML starts to be parsed (the request, the response, the commit of
+ * the navigation, the preload scanner's first requests), then what the main thread does from there, by kind, and the
+ * time it waits (for the network, the fonts or a frame). Each traced event's
+ * own time (less the events inside it) goes to the kind of the nearest event
+ * around it that has one: a style recalculation that a script forces is
+ * style, a script the parser runs is scripts, the parser's own work around
+ * them, its requests included, is parse.
+ */
+export const firstPaintParts = {
+  parse: ['ParseHTML'],
+  style: ['UpdateLayoutTree', 'CSSParserImpl::parseStyleSheet'],
+  layout: ['Layout'],
+  fonts: ['BeginRemoteFontLoad', 'RemoteFontLoaded', 'DecodeFont'],
+  scripts: [
+    'EvaluateScript',
+    'v8.compile',
+    'v8.compileModule',
+    'v8.evaluateModule',
+    'FunctionCall',
+    'TimerFire',
+    'FireAnimationFrame',
+    'FireIdleCallback',
+  ],
+  paint: ['PrePaint', 'Paint', 'Layerize'],
+} as const;
+type FirstPaintPart = keyof typeof firstPaintParts | 'other' | 'waiting' | 'beforeParsing';
+export const firstPaintFigures = {
+  beforeParsing: 'firstPaintBeforeParsing',
+  parse: 'firstPaintParse',
+  style: 'firstPaintStyle',
+  layout: 'firstPaintLayout',
+  fonts: 'firstPaintFonts',
+  scripts: 'firstPaintScripts',
+  paint: 'firstPaintPaint',
+  other: 'firstPaintOther',
+  waiting: 'firstPaintWaiting',
+} as const satisfies Record<FirstPaintPart, string>;
+/** The first contentful paint of the traced load, and its parts. */
+type FirstPaintFigure = 'firstPaintTraced' | (typeof firstPaintFigures)[FirstPaintPart];
+const partOf = new Map<string, FirstPaintPart>(
+  Object.entries(firstPaintParts).flatMap(([part, names]) =>
+    names.map((name) => [name, part as FirstPaintPart] as const),
+  ),
+);
+// 'blink' holds the fonts' decoding and the style sheets' parsing.
+const loadTraceCategories = [...traceCategories, 'loading', 'blink.user_timing', 'blink'];
+
+/** A load of the page, traced to its first contentful paint, and that paint's parts. */
+export async function measureFirstPaint(browser: Browser, url: string, network: Network) {
+  const { context, page, client, go } = await openPage(browser, url, network);
+  const events: TraceEvent[] = [];
+  const collect = ({ value }: { value: object[] }) => events.push(...(value as TraceEvent[]));
+  client.on('Tracing.dataCollected', collect);
+  const complete = new Promise((resolve) => client.once('Tracing.tracingComplete', resolve));
+  await client.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: { includedCategories: loadTraceCategories },
+  });
+  await go();
+  await page.waitForFunction(() => (window as unknown as { benchmark: Recorded }).benchmark.fcp, null, {
+    polling: 50,
+    timeout: 60_000,
+  });
+  await client.send('Tracing.end');
+  await complete;
+  await context.close();
+  return firstPaintOf(events);
+}
+
+/** The parts of the first contentful paint in a trace of one load (see firstPaintParts). */
+export function firstPaintOf(events: TraceEvent[]): Partial<Figures> {
+  const fcp = events.find((e) => e.name === 'firstContentfulPaint');
+  const navigationId = fcp?.args.data?.navigationId;
+  const start = events.find(
+    (e) => e.name === 'navigationStart' && e.args.data?.navigationId === navigationId,
+  );
+  if (!fcp || !start) throw new Error('The trace of the load holds no first contentful paint');
+  const onThread = events
+    .filter((e) => e.ph === 'X' && e.pid === fcp.pid && e.tid === fcp.tid)
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  // The page's own parser: the window's first, empty document is parsed too.
+  const parsing =
+    onThread.find((e) => e.name === 'ParseHTML' && e.ts > start.ts && e.args.beginData?.url)?.ts ?? start.ts;
+  const [from, to] = [parsing, fcp.ts];
+  const time = Object.fromEntries(Object.keys(firstPaintFigures).map((part) => [part, 0])) as Record<
+    FirstPaintPart,
+    number
+  >;
+  const open: { end: number; part: FirstPaintPart }[] = [];
+  let busy = 0;
+  for (const event of onThread) {
+    const begin = Math.max(event.ts, from);
+    const end = Math.min(event.ts + (event.dur ?? 0), to);
+    if (end <= begin) continue;
+    while (open.length > 0 && open[open.length - 1].end <= event.ts) open.pop();
+    const around = open[open.length - 1];
+    const part = partOf.get(event.name) ?? around?.part ?? 'other';
+    // Its time is its own, less what the events inside it take.
+    if (around) time[around.part] -= end - begin;
+    else busy += end - begin;
+    time[part] += end - begin;
+    open.push({ end: event.ts + (event.dur ?? 0), part });
+  }
+  time.waiting = to - from - busy;
+  time.beforeParsing = from - start.ts;
+  return {
+    firstPaintTraced: (to - start.ts) / 1000,
+    ...Object.fromEntries(
+      Object.entries(firstPaintFigures).map(([part, figure]) => [
+        figure,
+        time[part as FirstPaintPart] / 1000,
+      ]),
+    ),
+  };
 }
 
 /** Presses dispatched in the page in batches, each batch in a task of its own. */
@@ -602,6 +724,7 @@ export async function runBenchmark(
               figures,
               await measureEarlyPresses(browser, target, urls[target], network, options),
             );
+          Object.assign(figures, await measureFirstPaint(browser, urls[target], network));
           for (const touches of [false, true])
             Object.assign(
               figures,
@@ -622,6 +745,7 @@ export async function runBenchmark(
       const { app, static: plain, script } = medians[network];
       ratios[network] = {
         firstContentfulPaint: app.firstContentfulPaint / plain.firstContentfulPaint,
+        firstPaintTraced: (app.firstPaintTraced ?? NaN) / (plain.firstPaintTraced ?? NaN),
         cardOnScreen: app.cardOnScreen / plain.cardOnScreen,
         mainThreadQuiet: app.mainThreadQuiet / plain.mainThreadQuiet,
         pressToPaintMedian: (app.pressToPaintMedian ?? NaN) / (script.pressToPaintMedian ?? NaN),

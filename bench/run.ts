@@ -18,10 +18,20 @@ import {
 const root = path.resolve(import.meta.dirname, '..');
 const quick = process.argv.includes('--quick');
 
-const rows: { key: Figure; label: string; unit: 'ms' | 'KB' | 'count' | ''; ratio?: string }[] = [
+const rows: { key: Figure; label: string; unit: 'ms' | 'ms.1' | 'KB' | 'count' | ''; ratio?: string }[] = [
   { key: 'bytesTotal', label: 'bytes transferred, total', unit: 'KB' },
   { key: 'bytesJs', label: 'bytes transferred, JS', unit: 'KB' },
   { key: 'firstContentfulPaint', label: 'first contentful paint', unit: 'ms', ratio: 'x static' },
+  { key: 'firstPaintTraced', label: 'first contentful paint, traced load', unit: 'ms', ratio: 'x static' },
+  { key: 'firstPaintBeforeParsing', label: '  of it: until the HTML is parsed', unit: 'ms.1' },
+  { key: 'firstPaintParse', label: '  parsing HTML', unit: 'ms.1' },
+  { key: 'firstPaintStyle', label: '  style (sheets, recalculation)', unit: 'ms.1' },
+  { key: 'firstPaintLayout', label: '  layout', unit: 'ms.1' },
+  { key: 'firstPaintFonts', label: '  fonts (loading, decoding)', unit: 'ms.1' },
+  { key: 'firstPaintScripts', label: '  scripts', unit: 'ms.1' },
+  { key: 'firstPaintPaint', label: '  paint, layers, commit', unit: 'ms.1' },
+  { key: 'firstPaintOther', label: '  other main-thread work', unit: 'ms.1' },
+  { key: 'firstPaintWaiting', label: '  waiting (network, fonts, frame)', unit: 'ms.1' },
   { key: 'cardOnScreen', label: 'whole card on screen', unit: 'ms', ratio: 'x static' },
   { key: 'mainThreadQuiet', label: 'main thread quiet', unit: 'ms', ratio: 'x static' },
   { key: 'totalBlockingTime', label: 'total blocking time', unit: 'ms' },
@@ -51,6 +61,7 @@ function show(value: number | undefined, unit: string): string {
   if (value === undefined || Number.isNaN(value)) return '-';
   if (unit === 'KB') return `${(value / 1024).toFixed(1)} KB`;
   if (unit === 'ms') return `${value.toFixed(0)} ms`;
+  if (unit === 'ms.1') return `${value.toFixed(1)} ms`;
   if (unit === 'count') return Number.isInteger(value) ? String(value) : value.toFixed(1);
   return Number.isInteger(value) ? String(value) : value.toFixed(4);
 }

@@ -5,6 +5,7 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { buildRenderer, bundleScript } from './bundle.ts';
 import { inlineStylesheets } from './fonts.ts';
+import { cutPhotoSizes } from './photoSizes.ts';
 import { PLACEHOLDERS, contentSecurityPolicy, pageProblems, textOf, type Placeholder } from './page.ts';
 
 /** Renders the card into the staging folder's index.html and checks it. */
@@ -20,16 +21,27 @@ export async function finishPage(root: string, staging: string): Promise<void> {
   // Every text the card shows is in the prerendered HTML, but for the
   // digits and the minus sign that the like count may come to show.
   const characters = textOf(html) + '0123456789-';
+  // The app's code is asked for once the card is in: on a slow network it
+  // would otherwise take the bandwidth the page's own bytes need to paint.
   const preloads = await modulePreloads(page, staging);
+  const appCode = [
+    ...page.matchAll(/\s*<(script type="module"[^>]*><\/script|link rel="modulepreload"[^>]*)>/g),
+  ];
+  for (const [tag] of appCode) page = page.replace(tag, '');
+  const preview = await cutPhotoSizes(root, staging, html);
+  // The photo's preload, which the renderer puts at the start of the card,
+  // goes to the top of the page: found there, the photo is asked for at once.
+  const photoPreload = /^<link rel="preload" as="image"[^>]*>/.exec(html)?.[0] ?? '';
   const fonts = await inlineStylesheets(page, staging, characters);
   const policy = contentSecurityPolicy([fontGate, earlyScript]);
   const fills: Record<Placeholder, string> = {
     'security-policy': `<meta http-equiv="Content-Security-Policy" content="${policy}">`,
     fonts: `${fonts.styles}<script>${fontGate}</script>`,
     'early-presses': `<script>${earlyScript}</script>`,
-    styles: styleTags,
-    card: html,
-    'app-code': preloads,
+    styles:
+      photoPreload + styleTags + (preview ? `<style>:root{--photo-preview:url(${preview})}</style>` : ''),
+    card: html.slice(photoPreload.length),
+    'app-code': appCode.map(([tag]) => tag.trim()).join('') + preloads,
   };
   page = fonts.page;
   for (const name of PLACEHOLDERS) page = page.replace(`<!--${name}-->`, () => fills[name]);

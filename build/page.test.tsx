@@ -57,6 +57,8 @@ describe('pageProblems', () => {
   it('lets the inline scripts in by their hashes, and the worker by its origin', () => {
     expect(policy).toContain(`script-src 'self' ${scriptHash(inline[0])} ${scriptHash(inline[1])};`);
     expect(policy).toContain("worker-src 'self'");
+    // The photo's preview is in the page, as the fonts are.
+    expect(policy).toContain("img-src 'self' data:;");
     expect(policy).toContain("connect-src 'none'");
   });
 });

@@ -32,7 +32,8 @@ export const scriptHash = (code: string) => `'sha256-${createHash('sha256').upda
 /**
  * Scripts, styles, images and fonts from the page's own origin only, and no
  * connections at all. Styles may be inline because Emotion inserts its rules
- * at run time; fonts may be data: URLs because the page carries them. The
+ * at run time; fonts and the photo's preview may be data: URLs because the
+ * page carries them. The
  * inline scripts are let in by their hashes, and the service worker by its
  * origin.
  */
@@ -41,7 +42,7 @@ export function contentSecurityPolicy(inlineScripts: string[]): string {
     "default-src 'none'",
     `script-src 'self' ${inlineScripts.map(scriptHash).join(' ')}`,
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self'",
+    "img-src 'self' data:",
     "font-src 'self' data:",
     "manifest-src 'self'",
     "worker-src 'self'",

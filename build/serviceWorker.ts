@@ -22,7 +22,7 @@ export async function writeServiceWorker(root: string, outDir: string): Promise<
       'index.html',
       '404.html',
       'assets/*.js',
-      'assets/tovin.jpg',
+      'assets/tovin*.jpg',
       'favicon.ico',
       'manifest.webmanifest',
       'icons/*.png',

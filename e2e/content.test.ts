@@ -1,4 +1,4 @@
-import { rm, writeFile } from 'node:fs/promises';
+import { readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import {
@@ -267,11 +267,14 @@ test.describe('when the photo cannot be shown', () => {
       await open(page, 412);
       const withPhoto = await layoutOf(page);
 
-      const photo = (folder: string) => path.join(folder, 'assets/tovin.jpg');
-      const damage =
-        fault === 'missing'
-          ? (folder: string) => rm(photo(folder))
-          : (folder: string) => writeFile(photo(folder), 'not a JPEG');
+      // The shipped photo and every size the build cut from it.
+      const damage = async (folder: string) => {
+        const assets = path.join(folder, 'assets');
+        for (const photo of (await readdir(assets)).filter((file) => /^tovin.*\.jpg$/.test(file)))
+          await (fault === 'missing'
+            ? rm(path.join(assets, photo))
+            : writeFile(path.join(assets, photo), 'not a JPEG'));
+      };
       await withAlteredBuild(damage, async (url) => {
         const heard = listen(page);
         await page.goto(url);

@@ -107,7 +107,7 @@ async function expectCardServed(context: BrowserContext, page: Page, url: string
   const response = await page.goto(url);
   expect(response?.headers()['content-security-policy']).toBe(sitePolicy);
   await settled(page);
-  await expect(page.getByRole('img', { name: 'Tovin Quarle' })).toHaveJSProperty('naturalWidth', 480);
+  await expect(page.getByRole('img', { name: 'Tovin Quarle' })).toHaveJSProperty('naturalWidth', 140);
   await card(page).likeButton.click();
   await expect(card(page).countLine).toHaveText('1');
   expect(await violations()).toEqual([]);

@@ -1,9 +1,9 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { APP_SCRIPT, card, items, settled, withAlteredBuild } from './card.ts';
+import { APP_SCRIPT, boxOf, card, items, settled, withAlteredBuild } from './card.ts';
 
-// The photo's faults are in content.test.ts, beside the layout they must not move.
+// The photo's faults of the whole build are in content.test.ts, beside the layout they must not move.
 
 async function expectCompleteCard(page: Page) {
   for (const locator of Object.values(items(page))) await expect(locator).toBeVisible();
@@ -75,3 +75,35 @@ test('1 000 presses at the fastest rate the page can take them are all counted',
   });
   await expect(card(page).countLine).toHaveText('1000');
 });
+
+// Each screen takes a size of its own: whichever it takes, its fault is the
+// avatar's own, the grey circle with the initial, in the preview's place.
+for (const density of [1, 2, 2.625, 3]) {
+  for (const [fault, answer] of [
+    ['missing', { status: 404 }],
+    ['corrupt', { status: 200, contentType: 'image/jpeg', body: 'not a JPEG' }],
+  ] as const) {
+    test(`a ${fault} photo at ${density}x: the grey circle with the initial, where the photo was`, async ({
+      browser,
+    }) => {
+      const context = await browser.newContext({ deviceScaleFactor: density });
+      const page = await context.newPage();
+      await page.goto('./');
+      await settled(page);
+      const withPhoto = await boxOf(items(page).photo);
+      const taken = await page.locator('main img').evaluate((image: HTMLImageElement) => image.currentSrc);
+      await page.route(taken, (route) => route.fulfill(answer));
+      await page.reload();
+      await settled(page);
+      const { photo } = items(page);
+      await expect(photo).toHaveClass(/MuiAvatar-colorDefault/);
+      await expect(photo).toHaveText('T');
+      await expect(photo).toHaveCSS('background-image', 'none');
+      await expect(photo).toHaveCSS('background-color', 'rgb(189, 189, 189)');
+      expect(await boxOf(photo)).toEqual(withPhoto);
+      await card(page).likeButton.click();
+      await expect(card(page).countLine).toHaveText('1');
+      await context.close();
+    });
+  }
+}

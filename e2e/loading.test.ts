@@ -117,7 +117,7 @@ test('the build works from any base path', async ({ page }) => {
   await withAlteredBuild(nestUnder('some/deep/base'), async (url) => {
     await page.goto(`${url}some/deep/base/`);
     await settled(page);
-    await expect(page.getByRole('img', { name: 'Tovin Quarle' })).toHaveJSProperty('naturalWidth', 480);
+    await expect(page.getByRole('img', { name: 'Tovin Quarle' })).toHaveJSProperty('naturalWidth', 140);
     await card(page).likeButton.click();
     await expect(card(page).countLine).toHaveText('1');
   });
@@ -290,4 +290,115 @@ test('the dev server renders the card from scratch, in silence, and it counts an
   } finally {
     await server.close();
   }
+});
+
+/** The width and height of a picture, as the page's engine decodes it. */
+function sizeOf(page: Page, picture: Buffer): Promise<number[]> {
+  return page.evaluate(async (data) => {
+    const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([bytes]));
+    return [bitmap.width, bitmap.height];
+  }, picture.toString('base64'));
+}
+
+test.describe('the photo', () => {
+  const photoFile = /\/assets\/tovin[^/]*\.jpg$/;
+
+  test("is asked for before the app's code, and while it comes its circle shows a blurred preview of it; it then takes its place, moving nothing", async ({
+    page,
+    browser,
+  }) => {
+    const asked: string[] = [];
+    page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route(photoFile, async (route) => {
+      await released;
+      await route.continue();
+    });
+    await page.setViewportSize({ width: 360, height: 640 });
+    await page.goto('./', { waitUntil: 'commit' });
+    const { photo } = items(page);
+    await untilLive(page);
+    const held = await boxOf(photo);
+    const whileHeld = await photo.screenshot();
+    expect(asked.findIndex((file) => photoFile.test(file))).toBeLessThan(
+      asked.findIndex((file) => file.endsWith('.js')),
+    );
+    release();
+    await settled(page);
+    await expect(page.locator('main img')).toHaveJSProperty('naturalWidth', 140);
+    expect(await boxOf(photo)).toEqual(held);
+    const shown = await photo.screenshot();
+
+    // Both pictures, read pixel by pixel in a page of their own: inside the
+    // circle, while held, no pixel is the page's colour, and the preview's
+    // colours are the photo's, blurred (the sky above, the shirt below).
+    const reader = await browser.newPage();
+    const read = (png: Buffer) =>
+      reader.evaluate(async (data) => {
+        const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+        const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+        context.drawImage(bitmap, 0, 0);
+        const { width, height } = bitmap;
+        const at = (x: number, y: number) => [
+          ...context.getImageData(x * width, y * height, 1, 1).data.slice(0, 3),
+        ];
+        const inside: number[][] = [];
+        for (let y = 0.2; y < 0.85; y += 0.05) for (let x = 0.2; x < 0.85; x += 0.05) inside.push(at(x, y));
+        return { inside, sky: at(0.5, 0.12), shirt: at(0.5, 0.92) };
+      }, png.toString('base64'));
+    const [preview, picture] = [await read(whileHeld), await read(shown)];
+    await reader.close();
+    const page33 = [33, 33, 33];
+    expect(
+      preview.inside.filter((pixel) => pixel.every((value, i) => Math.abs(value - page33[i]) < 8)),
+    ).toEqual([]);
+    for (const part of ['sky', 'shirt'] as const) {
+      const distance = Math.max(...preview[part].map((value, i) => Math.abs(value - picture[part][i])));
+      expect(distance, part).toBeLessThan(48);
+    }
+  });
+
+  test("comes at the screen's own density: no screen gets more than about 15 % more pixels than it shows", async ({
+    browser,
+  }) => {
+    for (const density of [1, 1.25, 1.5, 1.75, 2, 2.25, 2.5, 2.625, 2.75, 3, 3.5]) {
+      const context = await browser.newContext({ deviceScaleFactor: density });
+      const page = await context.newPage();
+      await page.goto('./');
+      await settled(page);
+      const file = await page.locator('main img').evaluate((image: HTMLImageElement) => image.currentSrc);
+      const [width] = await sizeOf(page, await (await page.request.get(file)).body());
+      const shown = 140 * density;
+      expect((width / shown) ** 2, `${density}x: ${width} px`).toBeLessThanOrEqual(1.15);
+      // And none so short of it that it shows soft: the nearest size below, at most.
+      expect(width / shown, `${density}x: ${width} px`).toBeGreaterThan(density > 3 ? 0.85 : 0.93);
+      await context.close();
+    }
+  });
+
+  test('is offered in sizes from 1x to 3x, each cut at its density, each about 15 % wider than the one below at most', async ({
+    page,
+    request,
+  }) => {
+    await page.goto('./');
+    const srcset = await page.locator('main img').getAttribute('srcset');
+    const offered = (srcset ?? '').split(', ').map((candidate) => {
+      const [file, density] = candidate.split(' ');
+      return { file, density: parseFloat(density) };
+    });
+    expect(offered.map(({ density }) => density)).toEqual(expect.arrayContaining([1, 2, 3]));
+    const widths: number[] = [];
+    for (const { file, density } of offered) {
+      const response = await request.get(file);
+      expect(response.headers()['content-type'], file).toBe('image/jpeg');
+      const size = await sizeOf(page, await response.body());
+      expect(size, file).toEqual([Math.round(140 * density), Math.round(140 * density)]);
+      widths.push(size[0]);
+    }
+    for (let i = 1; i < widths.length; i++) expect(widths[i] / widths[i - 1]).toBeLessThan(1.155);
+  });
 });

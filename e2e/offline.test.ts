@@ -17,7 +17,7 @@ async function visitOnline(page: Page, url: string) {
 async function expectWholeCardThatCounts(page: Page) {
   await settled(page);
   for (const locator of Object.values(items(page))) await expect(locator).toBeVisible();
-  await expect(page.getByRole('img', { name: 'Tovin Quarle' })).toHaveJSProperty('naturalWidth', 480);
+  await expect(page.getByRole('img', { name: 'Tovin Quarle' })).toHaveJSProperty('naturalWidth', 140);
   expect(await page.evaluate(() => [...document.fonts].map((font) => font.status))).toEqual([
     'loaded',
     'loaded',

@@ -5,7 +5,7 @@ import { shippedFiles } from './project.ts';
 
 // What the service worker keeps: the page, its scripts, the photo, the icons, the manifest, the not-found page.
 const keptForOffline =
-  /^(index\.html|404\.html|assets\/[\w-]+\.js|assets\/tovin\.jpg|favicon\.ico|manifest\.webmanifest|icons\/[\w-]+\.png)$/;
+  /^(index\.html|404\.html|assets\/[\w-]+\.js|assets\/tovin(-\d+)?\.jpg|favicon\.ico|manifest\.webmanifest|icons\/[\w-]+\.png)$/;
 
 test('the card reaches nowhere, keeps only its own files and says nothing', async ({
   page,

@@ -318,7 +318,17 @@ export const likeLift: Style = {
 
 // The card's content.
 
-export const photo: Style = { width: 140, height: 140, alignSelf: 'center' };
+// Until the photo comes, its place shows a tiny blurred preview of it, which
+// the build gives the page (--photo-preview, build/photoSizes.ts); without
+// the photo, the avatar's own grey and initial.
+export const photo: Style = {
+  width: 140,
+  height: 140,
+  alignSelf: 'center',
+  backgroundImage: 'var(--photo-preview)',
+  backgroundSize: 'cover',
+  '&.MuiAvatar-colorDefault': { backgroundImage: 'none' },
+};
 
 // A 1px rule in the middle of a band 40 high, across the body.
 export const divider: Style = { alignSelf: 'stretch', marginBlock: '19.5px', borderColor: palette.rule };
