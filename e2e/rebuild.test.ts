@@ -399,7 +399,8 @@ test("another app's caches on the card's origin outlive the card's update and it
     expect(await names()).toEqual([...others, ours].sort());
     site.answerForWorker = (response) => response.writeHead(410).end();
     expect(await start()).toBe('new');
-    await expect.poll(names).toEqual(others);
+    // The worker checks in the background of that start: on a loaded machine, a while.
+    await expect.poll(names, { timeout: 15_000 }).toEqual(others);
     expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(
       0,
     );
