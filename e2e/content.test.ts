@@ -197,7 +197,7 @@ test.describe('where the e-mail address does not fit, its row scrolls sideways b
       await page.keyboard.press('Tab');
       await expect(row).toBeFocused();
       // Heard as what it is: a row that scrolls, holding the address.
-      await expect(row).toHaveRole('region');
+      await expect(row).toHaveRole('group');
       await expect(row).toHaveAccessibleName('E-mail address');
       await expect(row).toHaveAttribute('aria-roledescription', 'scrollable row');
       expect((await boxOf(row)).fromBottom).toBeGreaterThanOrEqual(16 + 56 + 16 - 0.5);
@@ -251,14 +251,33 @@ test('at a larger text size the texts grow in proportion; the gaps, the photo, t
   expect((await boxOf(card(page).likeButton.locator('svg'))).width).toBe(24);
   expect((await boxOf(card(page).countLine)).height).toBe(78);
   // The card no longer fits, and a press answers by the button: wholly in the window with its
-  // shadow, as far from the window's foot as the button, and clear of it.
-  await card(page).likeButton.click();
-  await expect(card(page).countAnswer).toBeVisible();
-  const answer = await boxOf(card(page).countAnswer);
-  expect(answer.fromBottom).toBeGreaterThanOrEqual(16);
-  expect(answer.top).toBeGreaterThanOrEqual(8);
-  expect(answer.left).toBeGreaterThanOrEqual(8);
-  expect(button.left - answer.right).toBeGreaterThanOrEqual(16);
+  // shadow and 8 px to spare, clear of the button, even with six digits in a narrow window.
+  const { likeButton, countAnswer } = card(page);
+  await likeButton.click();
+  await expect(countAnswer).toBeVisible();
+  // How far its shadow reaches beyond its box, on any side.
+  const reach = await countAnswer.evaluate((element) =>
+    Math.max(
+      ...getComputedStyle(element)
+        .boxShadow.split(/,(?![^(]*\))/)
+        .map((shadow) => {
+          const [x, y, blur, spread = 0] = (shadow.match(/-?[\d.]+px/g) ?? []).map(parseFloat);
+          return Math.max(Math.abs(x), Math.abs(y)) + blur + spread;
+        }),
+    ),
+  );
+  expect(reach).toBeGreaterThan(0);
+  for (const [width, digits] of [
+    [412, '1'],
+    [240, '999999'],
+  ] as const) {
+    await page.setViewportSize({ width, height: 915 });
+    await countAnswer.evaluate((element, text) => (element.textContent = text), digits);
+    const [answer, button] = [await boxOf(countAnswer), await boxOf(likeButton)];
+    expect(answer.fromBottom - reach, `${width}: below`).toBeGreaterThanOrEqual(8);
+    expect(answer.left - reach, `${width}: on the left`).toBeGreaterThanOrEqual(8);
+    expect(button.left - answer.right, `${width}: from the button`).toBeGreaterThanOrEqual(16);
+  }
 });
 
 test.describe('when the photo cannot be shown', () => {

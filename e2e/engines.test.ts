@@ -501,7 +501,7 @@ for (const name of (Object.keys(engines) as EngineName[]).filter(
             height: 8,
           };
           await expect(async () =>
-            expectColour(await engine.pixels(beside), 0xff393939, 'the surface, beside the digits'),
+            expectColour(await engine.pixels(beside), 0xff363636, 'the surface, beside the digits'),
           ).toPass({ timeout: 2000 });
         }
 

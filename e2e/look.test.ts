@@ -8,7 +8,7 @@ import { settled } from './card.ts';
 // and look at every new picture in e2e/goldens/ before committing it.
 const windows = [
   { name: 'phone-portrait', width: 412, height: 915 },
-  // Where the card does not fit, the count waits at the window's foot, level with the button.
+  // Where the card does not fit: at rest, nothing over it but the button.
   { name: 'phone-small', width: 360, height: 640 },
   { name: 'phone-landscape', width: 915, height: 412 },
   { name: 'desktop', width: 1280, height: 800 },

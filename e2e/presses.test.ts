@@ -7,7 +7,7 @@ import {
   type CDPSession,
   type Page,
 } from '@playwright/test';
-import { LIKE_BUTTON_ID } from '../src/boot/handover.ts';
+import { HANDOVER, LIKE_BUTTON_ID } from '../src/boot/handover.ts';
 import {
   APP_SCRIPT,
   boxOf,
@@ -336,7 +336,7 @@ test.describe('when the card does not fit, it scrolls down to the count, never s
     await likeButton.tap();
     await expect(countLine).toHaveText('1');
     const { answer } = await countAndAnswer(page);
-    expect(answer).toMatchObject({ shown: true, text: '1', colour: rgb(0xff393939), shadow: true });
+    expect(answer).toMatchObject({ shown: true, text: '1', colour: rgb(0xff363636), shadow: true });
     expect(await styleOf(countAnswer, ['color', 'font-size'])).toEqual({
       color: rgb(0xffffd740),
       'font-size': '26px',
@@ -385,8 +385,34 @@ test.describe('when the card does not fit, it scrolls down to the count, never s
     release();
     await untilLive(page);
     await card(page).likeButton.tap();
-    await expect(card(page).countAnswer).toHaveText('2');
     await expect(card(page).countLine).toHaveText('2');
+    expect(await countAndAnswer(page)).toMatchObject({ answer: { text: '2' }, answerByTheButton: true });
+    await context.close();
+  });
+
+  test('a press as the app takes over answers as any other, and keeps the answer of the presses before it', async ({
+    browser,
+  }) => {
+    const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+    const page = await context.newPage();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(APP_SCRIPT, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('./', { waitUntil: 'commit' });
+    await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
+    await card(page).likeButton.click();
+    // The moment the app takes the button over, a press.
+    await page.evaluate((handover) => {
+      const { live } = (window as unknown as Record<string, { live: Promise<void> }>)[handover];
+      void live.then(() => document.querySelector('button')?.click());
+    }, HANDOVER);
+    release();
+    await untilLive(page);
+    await expect(card(page).countLine).toHaveText('2');
+    expect(await countAndAnswer(page)).toMatchObject({ answer: { text: '2' }, answerByTheButton: true });
     await context.close();
   });
 

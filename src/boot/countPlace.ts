@@ -1,24 +1,33 @@
 // Where the count is. It stands in its place, the card's last line; a press
 // while that place is out of view answers by the button instead, with the
 // count on a surface of its own for a few seconds (styles.countAnswer). The
-// early script and the app each run this same code: the answer's timing is in
-// its style, not in either script, so that presses answered by both follow on.
+// early script and the app each bundle this code, so what it knows is kept
+// on the page, not in either copy: whether the place is in view, marked on
+// the count by the one that watches it (the early script, or the app where
+// there is none), and the answer's time, in its style.
 import { COUNT_ANSWER_ID, LIKE_COUNT_ID } from './handover';
 
-let placeInView = true;
-let watching = false;
+/** On the count: "in" or "out" of view, once watched; empty until the first look. */
+const PLACE = 'data-place';
+
+const inView = (box: DOMRectReadOnly, within: DOMRectReadOnly) =>
+  box.top >= within.top &&
+  box.bottom <= within.bottom &&
+  box.left >= within.left &&
+  box.right <= within.right;
 
 /** Follows whether the count's place is wholly in view, and ends the answer once it is or its time is up. */
 export function watchCountPlace(): void {
   const count = document.getElementById(LIKE_COUNT_ID);
   const answer = document.getElementById(COUNT_ANSWER_ID);
-  if (watching || !count || !answer) return;
-  watching = true;
+  if (!count || !answer || count.hasAttribute(PLACE)) return;
+  count.setAttribute(PLACE, '');
   const end = () => answer.removeAttribute('data-answer');
   new IntersectionObserver(
     ([entry]) => {
-      placeInView = entry.intersectionRatio >= 1;
-      if (placeInView) end();
+      const shown = entry.intersectionRatio >= 1;
+      count.setAttribute(PLACE, shown ? 'in' : 'out');
+      if (shown) end();
     },
     { threshold: [0, 1] },
   ).observe(count);
@@ -32,12 +41,18 @@ export function watchCountPlace(): void {
  * its place is in view. Called before the press changes the count.
  */
 export function answerPress(): void {
+  const count = document.getElementById(LIKE_COUNT_ID);
+  const answer = document.getElementById(COUNT_ANSWER_ID);
+  if (!count || !answer) return;
   // Live from the first press, not from the start: a region that is live as the
   // page loads is announced then, before anyone has pressed.
-  document.getElementById(LIKE_COUNT_ID)?.parentElement?.setAttribute('aria-live', 'polite');
+  count.parentElement?.setAttribute('aria-live', 'polite');
   watchCountPlace();
-  const answer = document.getElementById(COUNT_ANSWER_ID);
-  if (placeInView || !answer) return;
+  // Before the watcher's first look, a look of its own.
+  const place =
+    count.getAttribute(PLACE) ||
+    (inView(count.getBoundingClientRect(), new DOMRect(0, 0, innerWidth, innerHeight)) ? 'in' : 'out');
+  if (place === 'in') return;
   // A new name restarts the answer's time.
   answer.dataset.answer = answer.dataset.answer === 'a' ? 'b' : 'a';
 }

@@ -17,7 +17,7 @@ const BIOGRAPHY =
 // The e-mail row, where it scrolls: a stop for the keyboard, named as what it is.
 const scrollingRow = {
   tabindex: '0',
-  role: 'region',
+  role: 'group',
   'aria-roledescription': 'scrollable row',
   'aria-label': 'E-mail address',
 };

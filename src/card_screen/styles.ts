@@ -11,9 +11,9 @@ export const palette = {
   redAccent: red.A200,
   amberAccent: amber.A200,
   greenAccent: green.A200,
-  // The page raised to the button's elevation (6) as Material's dark theme
-  // raises a surface: 10.8 % white over it.
-  raised: '#393939',
+  // The page raised to elevation 4 as Material's dark theme raises a surface:
+  // 9.2 % white over it.
+  raised: '#363636',
   focusRing: common.white,
 } as const;
 
@@ -40,9 +40,11 @@ const bodyInline = 30;
 
 // A press while the count's place is out of view answers by the button, level
 // with it, on a raised surface of its own: the count's digits, for a few
-// seconds after the last press, then a quick fade (countAnswer.ts restarts
+// seconds after the last press, then a quick fade (countPlace.ts restarts
 // it by turns, `data-answer` "a" or "b", one name each, and ends it). At rest
-// it is not there at all, and it never takes a pointer.
+// it is not there at all, and it never takes a pointer. Its shadow, Material's
+// for elevation 4, reaches 11 px beyond it: it stays 8 px more from the
+// window's edges, whatever the text size.
 const countSize = 26;
 const countLineHeight = 1.5;
 const answerFor = 2700;
@@ -53,6 +55,8 @@ const answerKeyframes = {
   '100%': { opacity: 0 },
 };
 const answerSurfacePadding = 4;
+const answerElevation = 4;
+const answerFromEdge = 11 + 8;
 const answerHeight = `(${rem(countSize * countLineHeight)} + ${2 * answerSurfacePadding}px)`;
 
 // The document's own background is the page's, so that no frame shows the
@@ -102,6 +106,8 @@ export const countLine: Style = {
   color: palette.amberAccent,
   fontSize: rem(countSize),
   lineHeight: countLineHeight,
+  // A count too long for the body's width goes on, on more lines.
+  overflowWrap: 'anywhere',
 };
 // A box of the line's own height, so that the digits measure as the line does.
 export const countDigits: Style = { display: 'inline-block' };
@@ -120,16 +126,18 @@ export const spokenCount: Style = {
 export const countAnswer: Style = {
   position: 'fixed',
   right: likeButtonMargin + likeButtonSize + answerGap,
-  // Level with the button; at a large text size, never nearer the window's foot than the button.
-  bottom: `max(${likeButtonMargin}px, calc(${likeButtonMargin + likeButtonSize / 2}px - ${answerHeight} / 2))`,
+  // Level with the button, as long as that leaves its shadow room.
+  bottom: `max(${answerFromEdge}px, calc(${likeButtonMargin + likeButtonSize / 2}px - ${answerHeight} / 2))`,
+  // A count too long for the window's width goes on upwards, on more lines.
+  maxWidth: `calc(100% - ${likeButtonMargin + likeButtonSize + answerGap + answerFromEdge}px)`,
+  overflowWrap: 'anywhere',
   padding: `${answerSurfacePadding}px 14px`,
   borderRadius: '12px',
   bgcolor: palette.raised,
-  boxShadow: 6,
+  boxShadow: answerElevation,
   color: palette.amberAccent,
   fontSize: rem(countSize),
   lineHeight: countLineHeight,
-  whiteSpace: 'nowrap',
   pointerEvents: 'none',
   userSelect: 'none',
   visibility: 'hidden',
