@@ -8,6 +8,15 @@ import EmailIcon from '@mui/icons-material/Email';
 import * as styles from './styles';
 
 const PHOTO_URL = 'assets/tovin.jpg';
+// The photo at the screen's density: browsers take the first size as dense
+// as the screen. Each is about 15 % wider than the one below, on the dot for
+// 1x, 2x, 3x and the common phones' 1.75x, 2.625x and 2.75x. The build cuts
+// them (build/photoSizes.ts); the dev server has the photo alone.
+const PHOTO_SIZES = import.meta.env.PROD
+  ? [1, 1.15, 1.32, 1.52, 1.75, 2, 2.29, 2.63, 2.75, 3]
+      .map((density) => `${PHOTO_URL.replace('.jpg', `-${Math.round(140 * density)}.jpg`)} ${density}x`)
+      .join(', ')
+  : undefined;
 const HOLDER_NAME = 'Tovin Quarle';
 const EMAIL_ADDRESS = 'tovin.quarle@example.com';
 const BIOGRAPHY =
@@ -59,20 +68,7 @@ export function CardContent() {
       {/* Without its photo, the circle shows the holder's initial. */}
       <Avatar
         src={PHOTO_URL}
-        // Browsers take the first size as dense as the screen: each about 15 %
-        // wider than the one below, on the dot for 1x, 2x, 3x and the common
-        // phones' 1.75x, 2.625x and 2.75x. The build cuts them (build/photoSizes.ts);
-        // the dev server has the photo alone.
-        srcSet={
-          import.meta.env.PROD
-            ? [1, 1.15, 1.32, 1.52, 1.75, 2, 2.29, 2.63, 2.75, 3]
-                .map(
-                  (density) =>
-                    `${PHOTO_URL.replace('.jpg', `-${Math.round(140 * density)}.jpg`)} ${density}x`,
-                )
-                .join(', ')
-            : undefined
-        }
+        srcSet={PHOTO_SIZES}
         slotProps={{ img: { fetchPriority: 'high' } }}
         alt={`Photo of ${HOLDER_NAME}`}
         sx={styles.photo}
