@@ -252,6 +252,21 @@ async function countAndAnswer(page: Page) {
   };
 }
 
+/** The card at 360 x 640, painted by the page alone: the app's script is held until `release`. */
+async function openWithTheAppHeld(browser: Browser, options: BrowserContextOptions = {}) {
+  const context = await browser.newContext({ ...options, viewport: { width: 360, height: 640 } });
+  const page = await context.newPage();
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(APP_SCRIPT, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('./', { waitUntil: 'commit' });
+  await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
+  return { context, page, release };
+}
+
 test.describe('when the card does not fit, it scrolls down to the count, never sideways', () => {
   for (const viewport of [
     { width: 360, height: 640 },
@@ -367,16 +382,7 @@ test.describe('when the card does not fit, it scrolls down to the count, never s
   test('a press answers by the button before the app has come, however late its script', async ({
     browser,
   }) => {
-    const context = await browser.newContext({ hasTouch: true, viewport: { width: 360, height: 640 } });
-    const page = await context.newPage();
-    let release = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(APP_SCRIPT, async (route) => {
-      await held;
-      await route.continue();
-    });
-    await page.goto('./', { waitUntil: 'commit' });
-    await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
+    const { context, page, release } = await openWithTheAppHeld(browser, { hasTouch: true });
     await card(page).likeButton.tap();
     await expect.poll(async () => (await countAndAnswer(page)).answerByTheButton).toBe(true);
     expect((await countAndAnswer(page)).answer.text).toBe('1');
@@ -393,16 +399,7 @@ test.describe('when the card does not fit, it scrolls down to the count, never s
   test('a press as the app takes over answers as any other, and keeps the answer of the presses before it', async ({
     browser,
   }) => {
-    const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
-    const page = await context.newPage();
-    let release = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(APP_SCRIPT, async (route) => {
-      await held;
-      await route.continue();
-    });
-    await page.goto('./', { waitUntil: 'commit' });
-    await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
+    const { context, page, release } = await openWithTheAppHeld(browser);
     await card(page).likeButton.click();
     // The moment the app takes the button over, a press.
     await page.evaluate((handover) => {
