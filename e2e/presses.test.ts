@@ -97,20 +97,27 @@ test.describe('pressing the button', () => {
     await expect(countLine).toHaveText('2');
   });
 
-  test('a held key is one press: Enter or Space held down through its repeats adds one', async ({ page }) => {
-    await openLive(page);
-    const { likeButton, countLine } = card(page);
-    await likeButton.focus();
-    for (const [key, shown] of [
-      ['Enter', '1'],
-      [' ', '2'],
-    ] as const) {
-      // Each further down is one of the key's repeats.
-      for (let i = 0; i < 10; i++) await page.keyboard.down(key);
-      await page.keyboard.up(key);
-      await expect(countLine).toHaveText(shown);
-    }
-  });
+  for (const when of ['live', 'while the app loads'] as const) {
+    test(`a held key is one press: Enter or Space held down through its repeats adds one, ${when}`, async ({
+      page,
+      browser,
+    }) => {
+      if (when === 'live') await openLive(page);
+      else page = (await openWithTheAppHeld(browser)).page;
+      const { likeButton, countLine } = card(page);
+      await likeButton.focus();
+      for (const [key, shown] of [
+        ['Enter', '1'],
+        [' ', '2'],
+      ] as const) {
+        // Each further down is one of the key's repeats.
+        for (let i = 0; i < 10; i++) await page.keyboard.down(key);
+        await page.keyboard.up(key);
+        await expect(countLine).toHaveText(shown);
+      }
+      if (when !== 'live') await page.context().close();
+    });
+  }
 
   test.describe('on a phone', () => {
     test.use({ hasTouch: true, isMobile: true, viewport: { width: 412, height: 915 } });

@@ -28,6 +28,7 @@ const pressEvents = new Set([
 ]);
 
 let presses = 0;
+let repeatedEnter = false;
 let goLive = () => {};
 // Only stopped on their way, never cancelled: scrolling, selecting and
 // focusing go on as ever.
@@ -41,7 +42,10 @@ const hold = (event: Event) => {
   event.stopPropagation();
   if (!onButton || !pressEvents.has(event.type)) return;
   state.lastPress = performance.now();
-  if (event.type !== 'click') return;
+  // A held key is one press: the browser clicks on each repeat of Enter.
+  if (event.type === 'keydown')
+    repeatedEnter = (event as KeyboardEvent).repeat && (event as KeyboardEvent).key === 'Enter';
+  if (event.type !== 'click' || repeatedEnter) return;
   presses += 1;
   answerPress();
   // The texts themselves change, not their elements' children: the app, once
