@@ -326,25 +326,33 @@ const tapHold = 100;
 const tapWindow = 1250;
 
 /** Taps of 100 ms on the button, each alone in its window, in one trace. Medians over the taps. */
-export async function measureTaps(client: CDPSession, at: { x: number; y: number }, taps: number) {
+/** The trace of what `work` sets off, in the given categories. */
+async function traceOf(client: CDPSession, categories: string[], work: () => Promise<unknown>) {
   const events: TraceEvent[] = [];
   const collect = ({ value }: { value: object[] }) => events.push(...(value as TraceEvent[]));
   client.on('Tracing.dataCollected', collect);
   const complete = new Promise((resolve) => client.once('Tracing.tracingComplete', resolve));
   await client.send('Tracing.start', {
     transferMode: 'ReportEvents',
-    traceConfig: { includedCategories: traceCategories },
+    traceConfig: { includedCategories: categories },
   });
-  const event = { ...at, button: 'left' as const, clickCount: 1 };
-  for (let i = 0; i < taps; i++) {
-    await client.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...event });
-    await sleep(tapHold);
-    await client.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...event });
-    await sleep(tapWindow);
-  }
+  await work();
   await client.send('Tracing.end');
   await complete;
   client.off('Tracing.dataCollected', collect);
+  return events;
+}
+
+export async function measureTaps(client: CDPSession, at: { x: number; y: number }, taps: number) {
+  const event = { ...at, button: 'left' as const, clickCount: 1 };
+  const events = await traceOf(client, traceCategories, async () => {
+    for (let i = 0; i < taps; i++) {
+      await client.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...event });
+      await sleep(tapHold);
+      await client.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...event });
+      await sleep(tapWindow);
+    }
+  });
 
   // Each window opens with the task that dispatches its pointerdown, on the page's main thread.
   const downs = events.filter((e) => e.name === 'EventDispatch' && e.args.data?.type === 'pointerdown');
@@ -435,21 +443,13 @@ const loadTraceCategories = [...traceCategories, 'loading', 'blink.user_timing',
 /** A load of the page, traced to its first contentful paint, and that paint's parts. */
 export async function measureFirstPaint(browser: Browser, url: string, network: Network) {
   const { context, page, client, go } = await openPage(browser, url, network);
-  const events: TraceEvent[] = [];
-  const collect = ({ value }: { value: object[] }) => events.push(...(value as TraceEvent[]));
-  client.on('Tracing.dataCollected', collect);
-  const complete = new Promise((resolve) => client.once('Tracing.tracingComplete', resolve));
-  await client.send('Tracing.start', {
-    transferMode: 'ReportEvents',
-    traceConfig: { includedCategories: loadTraceCategories },
+  const events = await traceOf(client, loadTraceCategories, async () => {
+    await go();
+    await page.waitForFunction(() => (window as unknown as { benchmark: Recorded }).benchmark.fcp, null, {
+      polling: 50,
+      timeout: 60_000,
+    });
   });
-  await go();
-  await page.waitForFunction(() => (window as unknown as { benchmark: Recorded }).benchmark.fcp, null, {
-    polling: 50,
-    timeout: 60_000,
-  });
-  await client.send('Tracing.end');
-  await complete;
   await context.close();
   return firstPaintOf(events);
 }

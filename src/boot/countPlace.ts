@@ -46,8 +46,9 @@ export function answerPress(): void {
   if (!count || !answer) return;
   // Live from the first press, not from the start: a region that is live as the
   // page loads is announced then, before anyone has pressed.
-  count.parentElement?.setAttribute('aria-live', 'polite');
-  watchCountPlace();
+  const line = count.parentElement;
+  if (line && !line.hasAttribute('aria-live')) line.setAttribute('aria-live', 'polite');
+  if (!count.hasAttribute(PLACE)) watchCountPlace();
   // Before the watcher's first look, a look of its own.
   const place =
     count.getAttribute(PLACE) ||
