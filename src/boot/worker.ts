@@ -8,7 +8,7 @@
 import { clientsClaim } from 'workbox-core';
 import { precacheAndRoute } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
-import { startOfAPage } from './workerCheck.ts';
+import { passOnceRetired, startOfAPage } from './workerCheck.ts';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -16,6 +16,8 @@ self.addEventListener('message', (event) => {
   if (event.data?.type === 'SKIP_WAITING') void self.skipWaiting();
 });
 clientsClaim();
+// Before Workbox's own listeners, which it can stop.
+self.addEventListener('fetch', passOnceRetired);
 // Before the precache's own route, which would answer a start from the cache alone.
 registerRoute(({ request }) => request.mode === 'navigate', startOfAPage);
 // The card reads no parameters: a URL with any is the same card.

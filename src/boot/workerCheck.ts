@@ -31,6 +31,13 @@ function keptFile(url: URL): string | undefined {
   return getCacheKeyForURL(file.href) && file.href;
 }
 
+let retired = false;
+
+/** Once retired, the worker answers nothing itself: the browser asks the network. */
+export function passOnceRetired(event: FetchEvent): void {
+  if (retired) event.stopImmediatePropagation();
+}
+
 async function checkScript(): Promise<void> {
   let response: Response;
   try {
@@ -45,8 +52,11 @@ async function checkScript(): Promise<void> {
   const { status } = response;
   const script = /javascript/i.test(response.headers.get('Content-Type') ?? '');
   if (status === 410) {
-    await caches.delete(cacheNames.precache);
+    // From now on every request goes to the network untouched, so that none
+    // of the start's files, still coming, opens the cache anew once it is gone.
+    retired = true;
     await self.registration.unregister();
+    await caches.delete(cacheNames.precache);
   } else if (
     response.type === 'opaqueredirect' ||
     (status >= 400 && status < 500 && status !== 408 && status !== 429) ||
