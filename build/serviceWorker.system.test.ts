@@ -15,7 +15,9 @@ it("a build leaves nothing in the system's temporary folder", async () => {
       cwd: copy,
       env: { ...process.env, NODE_ENV: 'production', TMPDIR: temporary },
     });
-    expect(await readdir(temporary, { recursive: true })).toEqual([]);
+    // But Node's compile cache, which Vite's CLI turns on there: Node's own, kept for every later run.
+    const left = await readdir(temporary, { recursive: true });
+    expect(left.filter((entry) => !entry.startsWith('node-compile-cache'))).toEqual([]);
   } finally {
     await Promise.all([copy, temporary].map((folder) => rm(folder, { recursive: true, force: true })));
   }

@@ -8,7 +8,7 @@ import { inflateSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import puppeteer from 'puppeteer-core';
 import { chromiumLaunchOptions } from '../scripts/chromium.ts';
-import { freePort } from './project.ts';
+import { freePort, onFreePorts, PortTaken } from './project.ts';
 
 export type EngineName = 'chromium' | 'firefox' | 'webkit';
 export type Rect = { left: number; top: number; width: number; height: number };
@@ -178,19 +178,45 @@ function end(child: ChildProcess): Promise<void> {
   });
 }
 
-async function webkitEngine(): Promise<Engine> {
-  const xvfb = await startXvfb();
+/** WebKitWebDriver on a free port, once it answers there. */
+async function startWebKitWebDriver(display: string) {
   const port = await freePort();
   const driver = spawn('WebKitWebDriver', [`--port=${port}`], {
-    env: { ...process.env, DISPLAY: xvfb.display, GDK_BACKEND: 'x11' },
-    stdio: 'ignore',
+    env: { ...process.env, DISPLAY: display, GDK_BACKEND: 'x11' },
+    stdio: ['ignore', 'ignore', 'pipe'],
   });
+  let said = '';
+  driver.stderr?.on('data', (chunk: Buffer) => (said += chunk.toString()));
+  const base = `http://127.0.0.1:${port}`;
+  for (let tries = 0; ; tries++) {
+    // It ends at once when another process holds its port, which may then answer in its place.
+    await pause(100);
+    if (driver.exitCode !== null) {
+      throw /Unable to listen/.test(said)
+        ? new PortTaken(said)
+        : new Error(`WebKitWebDriver stopped: ${said}`);
+    }
+    if ((await fetch(`${base}/status`).catch(() => undefined))?.ok) return { driver, base };
+    if (tries > 100) {
+      await end(driver);
+      throw new Error(`WebKitWebDriver did not answer on port ${port}: ${said}`);
+    }
+  }
+}
+
+async function webkitEngine(): Promise<Engine> {
+  const xvfb = await startXvfb();
+  const { driver, base } = await onFreePorts(() => startWebKitWebDriver(xvfb.display)).catch(
+    async (error: unknown) => {
+      await end(xvfb.process);
+      throw error;
+    },
+  );
   const stop = async () => {
     await end(driver);
     await end(xvfb.process);
   };
   try {
-    const base = `http://127.0.0.1:${port}`;
     const request = async (method: string, route: string, body?: unknown) => {
       const response = await fetch(base + route, {
         method,
@@ -201,15 +227,6 @@ async function webkitEngine(): Promise<Engine> {
       if (!response.ok) throw new Error(`WebDriver ${method} ${route}: ${JSON.stringify(value)}`);
       return value;
     };
-    for (let tries = 0; ; tries++) {
-      try {
-        await request('GET', '/status');
-        break;
-      } catch (error) {
-        if (tries > 100) throw error;
-        await pause(100);
-      }
-    }
     // Debian's python3, which has the GObject bindings (another python3 on PATH may not).
     const browserOptions = {
       binary: '/usr/bin/python3',

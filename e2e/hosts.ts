@@ -1,6 +1,7 @@
 // The hosts that serve the card, each started on a folder on a free loopback
-// port: the server behind `npm start`, Debian's nginx with the card's server
-// block (over HTTPS, with a certificate of its own), and Cloudflare Pages' own
+// port (bound race-free, or picked again when another process took it first):
+// the server behind `npm start`, Debian's nginx with the card's server block
+// (over HTTPS, with a certificate of its own), and Cloudflare Pages' own
 // runtime (wrangler, on Cloudflare's workerd). What a starter starts, its
 // `stop` ends. Requests here send their path exactly as written.
 import { spawn } from 'node:child_process';
@@ -13,7 +14,7 @@ import path from 'node:path';
 import { nginxServerBlock } from '../deploy/nginx-conf.ts';
 import { createStaticServer } from '../serve/serve.ts';
 import { startNginx } from './nginx.ts';
-import { freePort } from './project.ts';
+import { onFreePorts, PortTaken } from './project.ts';
 
 export type Host = { port: number; url: string; stop: () => Promise<void> };
 export type StartHost = (site: string) => Promise<Host>;
@@ -44,13 +45,13 @@ const compatibilityDate = '2026-05-01';
  * their visitors from Cloudflare nor sends usage figures. Its output is kept,
  * not shown, but for an error that keeps it from starting.
  */
-export const startCloudflarePages: StartHost = async (site) => {
+export const startCloudflarePages: StartHost = (site) => onFreePorts(() => startWranglerOnce(site));
+
+async function startWranglerOnce(site: string): Promise<Host> {
   const folder = await mkdtemp(path.join(tmpdir(), 'tovin-wrangler-'));
-  const port = await freePort();
-  // Its debugger's port too: by default every wrangler takes the same one.
-  const inspectorPort = await freePort();
-  const args = ['pages', 'dev', site, '--port', String(port), '--ip', '127.0.0.1'];
-  args.push('--inspector-port', String(inspectorPort));
+  // Port 0 for both, its debugger's too (by default every wrangler takes the
+  // same one): it says which port it serves on once it is ready.
+  const args = ['pages', 'dev', site, '--port', '0', '--ip', '127.0.0.1', '--inspector-port', '0'];
   args.push(`--compatibility-date=${compatibilityDate}`, '--persist-to', path.join(folder, 'state'));
   const child = spawn(process.execPath, [wrangler, ...args], {
     cwd: folder,
@@ -75,22 +76,32 @@ export const startCloudflarePages: StartHost = async (site) => {
     await rm(folder, { recursive: true, force: true });
   };
   try {
-    await new Promise<void>((resolve, reject) => {
+    const port = await new Promise<number>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`wrangler did not start:\n${output}`)), 60_000);
       const read = (chunk: Buffer) => {
         output += chunk.toString();
-        if (/Ready on http/.test(output)) resolve(clearTimeout(timer));
+        const ready = /Ready on http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
+        if (ready) {
+          clearTimeout(timer);
+          resolve(Number(ready[1]));
+        }
       };
       child.stdout.on('data', read);
       child.stderr.on('data', read);
-      child.once('exit', () => reject(new Error(`wrangler stopped:\n${output}`)));
+      child.once('exit', () =>
+        reject(
+          /Address already in use/.test(output)
+            ? new PortTaken(output)
+            : new Error(`wrangler stopped:\n${output}`),
+        ),
+      );
     });
+    return { port, url: `http://127.0.0.1:${port}/`, stop };
   } catch (error) {
     await stop();
     throw error;
   }
-  return { port, url: `http://127.0.0.1:${port}/`, stop };
-};
+}
 
 /** Every host the card is checked on, by name. */
 export const hosts = {

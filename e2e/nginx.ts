@@ -3,11 +3,11 @@
 // certificate of its own, and plain HTTP on another. What it starts, `stop` ends.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
+import { tmpdir, userInfo } from 'node:os';
 import path from 'node:path';
-import { freePort } from './project.ts';
+import { freePort, onFreePorts, PortTaken } from './project.ts';
 
 const answers = (port: number) =>
   new Promise<boolean>((resolve) => {
@@ -48,15 +48,15 @@ function makeCertificate(folder: string) {
  * placed before the block, such as the other sites of a machine on its plain
  * HTTP port. `checked` is what `nginx -t` said of the whole configuration.
  */
-export async function startNginx(
+export const startNginx = (...args: Parameters<typeof startNginxOnce>) =>
+  onFreePorts(() => startNginxOnce(...args));
+
+async function startNginxOnce(
   serverBlock: string,
   root: string,
   besides: (httpPort: number) => string = () => '',
 ) {
   const folder = await mkdtemp(path.join(tmpdir(), 'tovin-nginx-'));
-  // nginx's workers run as nobody when it is started as root: let them read.
-  await chmod(folder, 0o755);
-  await chmod(root, 0o755);
   const [port, httpPort] = [await freePort(), await freePort()];
   const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
     .map((kind) => `${kind}_temp_path ${folder}/${kind};`)
@@ -65,17 +65,22 @@ export async function startNginx(
   await writeFile(path.join(folder, 'mime.types'), await readFile('/etc/nginx/mime.types'));
   const site = placeBlock(serverBlock, { port, httpPort, root, certificate, key });
   await writeFile(path.join(folder, 'site.conf'), besides(httpPort) + site);
-  const configFile = path.join(folder, 'nginx.conf');
+  const [configFile, errorLog, pidFile] = ['nginx.conf', 'error.log', 'nginx.pid'].map((name) =>
+    path.join(folder, name),
+  );
+  // Started as root, nginx runs its workers as nobody, who may not enter the
+  // folders above the site (a clone in /root): here they run as whoever runs
+  // the tests, as every other server of theirs does.
+  const asTheUser = process.getuid?.() === 0 ? `user ${userInfo().username};` : '';
   // No more in http {} than a run needs: the types and tokens the card relies on are the block's own.
   await writeFile(
     configFile,
-    `daemon off; worker_processes 1; pid ${folder}/nginx.pid; error_log ${folder}/error.log warn;
+    `daemon off; ${asTheUser} worker_processes 1; pid ${pidFile}; error_log ${errorLog} warn;
 include /etc/nginx/modules-enabled/*.conf;
 events {}
 http { access_log off; ${temp} include ${folder}/site.conf; }
 `,
   );
-  const errorLog = path.join(folder, 'error.log');
   const test = spawnSync(nginxPath(), ['-t', '-c', configFile, '-e', errorLog], { encoding: 'utf8' });
   const checked = `${test.stdout ?? ''}${test.stderr ?? ''}${test.error?.message ?? ''}`;
   const nginx = spawn(nginxPath(), ['-c', configFile, '-e', errorLog], { stdio: 'ignore' });
@@ -92,8 +97,20 @@ http { access_log off; ${temp} include ${folder}/site.conf; }
       nginx.once('error', (error) =>
         reject(new Error(`nginx did not start (apt-get install nginx): ${error.message}`)),
       );
-      nginx.once('exit', () => reject(new Error(`nginx stopped: ${checked}`)));
-      const poll = async () => ((await answers(port)) ? resolve() : setTimeout(poll, 50));
+      nginx.once(
+        'exit',
+        () =>
+          void readFile(errorLog, 'utf8').then((log) =>
+            reject(
+              /Address already in use/.test(log)
+                ? new PortTaken(log)
+                : new Error(`nginx stopped: ${checked}`),
+            ),
+          ),
+      );
+      // Its pid file is written once it holds its ports, so the port answering is not another server's.
+      const started = async () => existsSync(pidFile) && (await answers(port));
+      const poll = async () => ((await started()) ? resolve() : setTimeout(poll, 50));
       void poll();
     });
   } catch (error) {

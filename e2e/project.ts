@@ -46,6 +46,7 @@ export async function shippedFiles(folder: string): Promise<string[]> {
     .map((entry) => path.relative(folder, path.join(entry.parentPath, entry.name)));
 }
 
+/** A port that was free a moment ago: a server started on it may find it taken since (see `onFreePorts`). */
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
@@ -55,4 +56,21 @@ export function freePort(): Promise<number> {
       server.close(() => resolve(port));
     });
   });
+}
+
+/** What a starter throws when a port it picked with `freePort` was taken before its server bound it. */
+export class PortTaken extends Error {}
+
+/**
+ * `start`, again on newly picked ports while it finds one taken: for servers
+ * such as nginx, which cannot bind port 0 and say which port they got.
+ */
+export async function onFreePorts<T>(start: () => Promise<T>): Promise<T> {
+  for (let tries = 1; ; tries++) {
+    try {
+      return await start();
+    } catch (error) {
+      if (!(error instanceof PortTaken) || tries === 5) throw error;
+    }
+  }
 }

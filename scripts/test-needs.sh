@@ -7,6 +7,8 @@
 # the deployment tests make nginx's certificate.
 set -euo pipefail
 
+node "$(dirname "$0")/node-version.js"
+
 missing=()
 if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null; then missing+=(chromium); fi
 if [ -z "${FIREFOX_PATH:-}" ] && ! command -v firefox-esr >/dev/null; then missing+=(firefox-esr); fi
