@@ -83,6 +83,8 @@ http { access_log off; ${temp} include ${folder}/site.conf; }
   );
   const test = spawnSync(nginxPath(), ['-t', '-c', configFile, '-e', errorLog], { encoding: 'utf8' });
   const checked = `${test.stdout ?? ''}${test.stderr ?? ''}${test.error?.message ?? ''}`;
+  // `nginx -t` writes a pid file too; the real one is written once nginx holds its ports.
+  await rm(pidFile, { force: true });
   const nginx = spawn(nginxPath(), ['-c', configFile, '-e', errorLog], { stdio: 'ignore' });
   const exited = new Promise<void>((resolve) => nginx.once('exit', () => resolve()));
   const stop = async () => {
@@ -108,7 +110,7 @@ http { access_log off; ${temp} include ${folder}/site.conf; }
             ),
           ),
       );
-      // Its pid file is written once it holds its ports, so the port answering is not another server's.
+      // So the port that answers is not another server's.
       const started = async () => existsSync(pidFile) && (await answers(port));
       const poll = async () => ((await started()) ? resolve() : setTimeout(poll, 50));
       void poll();
