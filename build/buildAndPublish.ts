@@ -113,7 +113,10 @@ export function buildAndPublish(): Plugin[] {
         const finishedAt = finishedBuild(staging, ++finished);
         // One after another, in the order they were made: an older build never replaces a newer one.
         // Said as a warning, which `npm start`, quiet otherwise, shows too.
-        const published = publishing.then(() => publish(outDir, finishedAt, () => logger?.warn(WAITING)));
+        const published = publishing.then(async () => {
+          await publish(outDir, finishedAt, () => logger?.warn(WAITING));
+          logger?.info(`Published: ${path.relative(root, outDir)} is ${path.relative(root, finishedAt)}`);
+        });
         publishing = published.catch(() => {});
         return published;
       },

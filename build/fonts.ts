@@ -15,7 +15,7 @@ export async function inlineStylesheets(page: string, bundle: Rolldown.OutputBun
   const take = (file: string) => {
     const asset = bundle[file];
     if (asset?.type !== 'asset') throw new Error(`The page links ${file}, which the build did not make`);
-    delete bundle[file];
+    Reflect.deleteProperty(bundle, file);
     return Buffer.from(asset.source);
   };
   let styles = '';

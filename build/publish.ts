@@ -30,7 +30,7 @@ const newName = () => randomBytes(6).toString('hex');
 export const stagingFolder = (outDir: string) => path.join(`${outDir}.builds`, `${newName()}.partial`);
 
 /** Marks the staging folder as a live process's, until the returned function lets it go. */
-export async function holdStaging(staging: string, onLost: () => void): Promise<() => Promise<void>> {
+export async function holdStaging(staging: string, onLost = () => {}): Promise<() => Promise<void>> {
   await mkdir(path.dirname(staging), { recursive: true });
   return lockfile.lock(staging, { ...options, onCompromised: onLost });
 }
