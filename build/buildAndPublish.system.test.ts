@@ -261,8 +261,10 @@ describe('the build', () => {
       await holder.held;
       for (let n = 1; n <= 4; n++) {
         await writeFile(files.app, `${originals.app}\ndocument.documentElement.dataset.mark = 'MARK${n}';\n`);
-        await new Promise((resolve) => setTimeout(resolve, 1500));
+        await new Promise((resolve) => setTimeout(resolve, 400));
       }
+      // Long enough for the rebuilds to line up at the lock.
+      await new Promise((resolve) => setTimeout(resolve, 8_000));
       holder.stop();
       const marked = async () => {
         const chunks = (await readdir(path.join(dist(), 'assets'))).filter((file) => file.endsWith('.js'));

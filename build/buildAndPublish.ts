@@ -51,7 +51,11 @@ export function buildAndPublish(): Plugin[] {
           outDir: staging,
           emptyOutDir: true,
           // The page's script is placed by hand, at the end of the body (finishPage.ts).
-          rolldownOptions: { input: { page: path.join(root, 'index.html'), [APP_ENTRY]: 'src/boot/app.ts' } },
+          rolldownOptions: {
+            input: { page: path.join(root, 'index.html'), [APP_ENTRY]: 'src/boot/app.ts' },
+            // Most of a build's time is its own steps, by design: not worth a warning each time.
+            checks: { bundlerTimings: false },
+          },
         },
       };
     },
