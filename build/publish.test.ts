@@ -133,7 +133,7 @@ it('takes away a build whose process was stopped past its lock, which, woken, ca
   await build('after');
   expect(await kept()).not.toContain(path.basename(stopped));
   await expect(publish(dist, stopped)).rejects.toThrow(
-    /stopped while it held .*dist\.lock, so it is not published/,
+    'stopped until another took it away, so it is not published',
   );
   expect(await published()).toBe('after');
 });

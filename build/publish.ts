@@ -4,18 +4,14 @@ import { lstat, mkdir, readdir, readlink, rename, rm, unlink } from 'node:fs/pro
 import path from 'node:path';
 import lockfile from 'proper-lockfile';
 
-// Builds live in dist.builds/, and `dist` is a link to one of them:
-// - `<run>.partial`: where one process (one `vite build`, or a whole watch)
-//   has Vite write, held under its lock `<run>.partial.lock`, which it keeps
-//   fresh while it lives: a lock gone stale is a process killed or stopped;
-// - `<run>-<n>`: its n-th finished build, holding `.dist`, a link to itself
-//   that publishing moves over `dist` under dist's own lock. So a build is
-//   published at most once, and only while it is there: clean-up takes a
-//   stale process's link away before its build, and a build whose link is
-//   gone can no longer be published, whenever its process wakes.
-// Locks go stale when their holder stops refreshing them, not by any process
-// number, and no build is ordered by the clock: across processes, the last
-// build to publish is the one dist shows.
+// Builds live in dist.builds/. A process (a `vite build`, or a whole watch)
+// has Vite write in `<run>.partial`, under a lock (`<run>.partial.lock`) it
+// keeps fresh while it lives, so a stale lock is a process killed or stopped.
+// Its n-th build, once written, is `<run>-<n>`, holding `.dist`, a link to
+// itself that publishing moves over `dist`: so a build is published once at
+// most, and only while it is there. Clean-up takes a stale process's link
+// away before its build, so that, woken, it has nothing left to publish. No
+// build is ordered by the clock: across processes, the last to publish wins.
 
 /** How long a lock stays held once its holder stops keeping it fresh. */
 const STALE_MS = 10_000;
@@ -35,11 +31,7 @@ export async function holdStaging(staging: string, onLost = () => {}): Promise<(
   return lockfile.lock(staging, { ...options, onCompromised: onLost });
 }
 
-/**
- * Takes the build Vite has just written in `staging` out of Vite's way, as
- * the `n`-th finished build of this process, ready to publish. At once, so
- * that a watch's next rebuild writes a folder of its own.
- */
+/** The build Vite has just written in `staging`, as the `n`-th finished build, out of a next rebuild's way. */
 export function finishedBuild(staging: string, n: number): string {
   const build = staging.replace(/\.partial$/, `-${n}`);
   symlinkSync(
@@ -52,12 +44,10 @@ export function finishedBuild(staging: string, n: number): string {
 
 /**
  * Publishes a finished build under dist's lock: one rename points `dist` at
- * it, so dist/ is always one whole build. The build it replaces stays until
- * the next one is published, for the requests still being answered from it;
- * other published builds go, and what processes that died left. `onWait`
- * hears, once, that this build waits for another to publish. A build that
- * cannot take the lock in time, or loses it, is not published, and the error
- * says why.
+ * it. The build it replaces stays, for the requests still answered from it;
+ * other builds go, but a live process's. `onWait` hears, once, that this
+ * build waits for another. A build that cannot take the lock in time, or
+ * loses it, is not published, and the error says why.
  */
 export async function publish(outDir: string, build: string, onWait: () => void = () => {}) {
   let lost = false;
@@ -87,10 +77,11 @@ export async function publish(outDir: string, build: string, onWait: () => void 
     stillHeld();
     // A dist/ of an earlier version of this build is a folder, not a link.
     if (current?.isDirectory()) await rename(outDir, path.join(builds, (replaced = `${newName()}-before`)));
+    // Gone, if clean-up by another build took it away while this one was stopped.
     await rename(path.join(build, LINK), outDir).catch((error: NodeJS.ErrnoException) => {
-      if (error.code === 'ENOENT') lost = true;
       stillHeld();
-      throw error;
+      if (error.code !== 'ENOENT') throw error;
+      throw new Error('This build was stopped until another took it away, so it is not published.');
     });
     for (const entry of await readdir(builds)) {
       stillHeld();
@@ -103,27 +94,19 @@ export async function publish(outDir: string, build: string, onWait: () => void 
 
 /** Removes what is in dist.builds/ by the name of `entry`, unless a live process or dist needs it. */
 async function removeIfDead(outDir: string, entry: string) {
-  const builds = `${outDir}.builds`;
-  const at = path.join(builds, entry);
+  const at = path.join(`${outDir}.builds`, entry);
   const run = /^(\w+)(\.partial(\.lock)?|-\d+)$/.exec(entry)?.[1];
-  if (run && (await lockfile.check(path.join(builds, `${run}.partial`), options))) return;
+  if (run && (await lockfile.check(path.join(`${outDir}.builds`, `${run}.partial`), options))) return;
+  const remove = (folder: string) => rm(folder, { recursive: true, force: true });
   if (entry.endsWith('.partial')) {
-    // Out of its process's way first, so that if the process wakes it finds nothing to finish.
+    // Out of its process's way first, so that, woken, it finds nothing to finish.
     const gone = `${at}.${newName()}.gone`;
-    if (
-      await rename(at, gone).then(
-        () => true,
-        () => false,
-      )
-    )
-      await rm(gone, { recursive: true, force: true });
-    return;
+    return rename(at, gone).then(
+      () => remove(gone),
+      () => {},
+    );
   }
   // A build whose link is still in it was never published, and now never will be.
-  const unpublished = await unlink(path.join(at, LINK)).then(
-    () => true,
-    () => false,
-  );
-  if (unpublished || path.basename(await readlink(outDir)) !== entry)
-    await rm(at, { recursive: true, force: true });
+  const unpublished = (await unlink(path.join(at, LINK)).catch(() => false)) !== false;
+  if (unpublished || path.basename(await readlink(outDir)) !== entry) await remove(at);
 }
