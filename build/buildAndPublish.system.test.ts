@@ -221,11 +221,10 @@ describe('the build', () => {
     const fromPublic = await shippedFiles(path.join(copy, 'public'));
     const reported = [...said.matchAll(/^dist\.builds\/\w+\.partial\/(\S+) +([\d.]+) kB/gm)];
     const shipped = (await shippedFiles(dist())).filter((file) => !fromPublic.includes(file));
-    expect(Object.fromEntries(reported.map(([, file, size]) => [file, size]))).toEqual(
-      Object.fromEntries(
-        shipped.map((file) => [file, (lstatSync(path.join(dist(), file)).size / 1000).toFixed(2)]),
-      ),
-    );
+    expect(reported.map(([, file]) => file).sort()).toEqual(shipped.sort());
+    // In kB, to two places.
+    for (const [, file, size] of reported)
+      expect(Math.abs(Number(size) * 1000 - lstatSync(path.join(dist(), file)).size), file).toBeLessThan(10);
     expect(said).toContain(`Published: dist is dist.builds/${path.basename(await readlink(dist()))}`);
   }, 60_000);
 
@@ -279,7 +278,7 @@ describe('the build', () => {
       expect(await marked()).toBe('MARK4');
       seen.push(await shown());
       await writeFile(files.page, originals.page.replace('<!--styles-->', '<!--styles--><!--fonts-->'));
-      await expect.poll(() => said, { timeout: 30_000 }).toContain('This rebuild is not published');
+      await expect.poll(() => said, { timeout: 30_000 }).toContain('The built page is not complete');
       expect(watch.exitCode).toBe(null);
       seen.push(await shown());
       await writeFile(files.page, originals.page);

@@ -125,12 +125,9 @@ export function buildAndPublish(): Plugin[] {
         return published;
       },
     },
-    async closeBundle(error) {
-      // A watch goes on watching, and publishes the next rebuild that succeeds.
-      if (this.meta.watchMode) {
-        if (error) logger?.error(`This rebuild is not published: ${error.message}`);
-        return;
-      }
+    async closeBundle() {
+      // A watch keeps its folder and its lock, and goes on past a rebuild that fails, which Vite reports.
+      if (this.meta.watchMode) return;
       await rm(staging, { recursive: true, force: true });
       await (
         await held
