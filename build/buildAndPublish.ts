@@ -26,6 +26,9 @@ import { cutPhotoSizes, photoSizesModule, type PhotoSizes } from './photoSizes.t
 import { finishedBuild, holdStaging, publish, stagingFolder } from './publish.ts';
 import { SERVICE_WORKER_ENTRY, serviceWorker } from './serviceWorker.ts';
 
+/** The app's module, which the page asks for at the end of its body. */
+const APP = 'src/boot/app.ts';
+
 /** What a build says, as a warning, when it waits for another to publish. */
 export const WAITING = 'Waiting for another build to finish publishing…';
 
@@ -52,7 +55,7 @@ export function buildAndPublish(): Plugin[] {
           emptyOutDir: true,
           // The page's script is placed by hand, at the end of the body (finishPage.ts).
           rolldownOptions: {
-            input: { page: path.join(root, 'index.html'), [APP_ENTRY]: 'src/boot/app.ts' },
+            input: { page: path.join(root, 'index.html'), [APP_ENTRY]: APP },
             // Most of a build's time is its own steps, by design: not worth a warning each time.
             checks: { bundlerTimings: false },
           },
@@ -129,9 +132,8 @@ export function buildAndPublish(): Plugin[] {
       // A watch keeps its folder and its lock, and goes on past a rebuild that fails, which Vite reports.
       if (this.meta.watchMode) return;
       await rm(staging, { recursive: true, force: true });
-      await (
-        await held
-      )?.();
+      const release = await held;
+      await release?.();
     },
   };
   // The dev server's page asks for the app's module as it is.
@@ -139,7 +141,7 @@ export function buildAndPublish(): Plugin[] {
     name: 'tovin:dev-script',
     apply: 'serve',
     transformIndexHtml: () => [
-      { tag: 'script', attrs: { type: 'module', src: './src/boot/app.ts' }, injectTo: 'body' },
+      { tag: 'script', attrs: { type: 'module', src: `./${APP}` }, injectTo: 'body' },
     ],
   };
   return [photoSizes, build, devScript];
