@@ -34,10 +34,7 @@ export async function holdStaging(staging: string, onLost = () => {}): Promise<(
 /** The build Vite has just written in `staging`, as the `n`-th finished build, out of a next rebuild's way. */
 export function finishedBuild(staging: string, n: number): string {
   const build = staging.replace(/\.partial$/, `-${n}`);
-  symlinkSync(
-    path.join(path.basename(path.dirname(staging)), path.basename(build)),
-    path.join(staging, LINK),
-  );
+  symlinkSync(path.relative(path.dirname(path.dirname(staging)), build), path.join(staging, LINK));
   renameSync(staging, build);
   return build;
 }
@@ -70,14 +67,14 @@ export async function publish(outDir: string, build: string, onWait: () => void 
     if (lost || Date.now() - held > STALE_MS / 2)
       throw new Error(`This build was stopped while it held ${lock.lockfilePath}, so it is not published.`);
   };
+  const builds = path.dirname(build);
+  const remove = (folder: string) => rm(folder, { recursive: true, force: true });
   try {
-    const builds = path.dirname(build);
     const current = await lstat(outDir).catch(() => null);
     let replaced = current?.isSymbolicLink() ? path.basename(await readlink(outDir)) : undefined;
     stillHeld();
     // A dist/ of an earlier version of this build is a folder, not a link.
     if (current?.isDirectory()) await rename(outDir, path.join(builds, (replaced = `${newName()}-before`)));
-    // Gone, if clean-up by another build took it away while this one was stopped.
     await rename(path.join(build, LINK), outDir).catch((error: NodeJS.ErrnoException) => {
       stillHeld();
       if (error.code !== 'ENOENT') throw error;
@@ -85,28 +82,21 @@ export async function publish(outDir: string, build: string, onWait: () => void 
     });
     for (const entry of await readdir(builds)) {
       stillHeld();
-      if (entry !== path.basename(build) && entry !== replaced) await removeIfDead(outDir, entry);
+      const run = /^(\w+)(\.partial(\.lock)?|-\d+)$/.exec(entry)?.[1];
+      if ([path.basename(build), replaced].includes(entry)) continue;
+      if (run && (await lockfile.check(path.join(builds, `${run}.partial`), options))) continue;
+      const at = path.join(builds, entry);
+      // Out of its process's way first, so that, woken, it finds nothing to finish.
+      const gone = `${at}.${newName()}.gone`;
+      if (entry.endsWith('.partial'))
+        await rename(at, gone)
+          .then(() => remove(gone))
+          .catch(() => {});
+      // A build whose link is still in it was never published, and now never will be.
+      else if ((await unlink(path.join(at, LINK)).catch(() => false)) !== false) await remove(at);
+      else if (path.basename(await readlink(outDir)) !== entry) await remove(at);
     }
   } finally {
     await release().catch(() => {});
   }
-}
-
-/** Removes what is in dist.builds/ by the name of `entry`, unless a live process or dist needs it. */
-async function removeIfDead(outDir: string, entry: string) {
-  const at = path.join(`${outDir}.builds`, entry);
-  const run = /^(\w+)(\.partial(\.lock)?|-\d+)$/.exec(entry)?.[1];
-  if (run && (await lockfile.check(path.join(`${outDir}.builds`, `${run}.partial`), options))) return;
-  const remove = (folder: string) => rm(folder, { recursive: true, force: true });
-  if (entry.endsWith('.partial')) {
-    // Out of its process's way first, so that, woken, it finds nothing to finish.
-    const gone = `${at}.${newName()}.gone`;
-    return rename(at, gone).then(
-      () => remove(gone),
-      () => {},
-    );
-  }
-  // A build whose link is still in it was never published, and now never will be.
-  const unpublished = (await unlink(path.join(at, LINK)).catch(() => false)) !== false;
-  if (unpublished || path.basename(await readlink(outDir)) !== entry) await remove(at);
 }
