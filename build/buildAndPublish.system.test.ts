@@ -20,7 +20,7 @@ import { stripVTControlCharacters } from 'node:util';
 import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startNginx } from '../e2e/nginx.ts';
-import { copyOfProject, freePort, shippedFiles, viteCommand } from '../e2e/project.ts';
+import { copyOfProject, freePort, missingOfBuild, shippedFiles, viteCommand } from '../e2e/project.ts';
 import { HEADERS_FILE, headersFor, parseHeadersFile } from '../deploy/headers.ts';
 import { nginxServerBlock } from '../deploy/nginx-conf.ts';
 import { createStaticServer } from '../serve/serve.ts';
@@ -32,13 +32,19 @@ let copy = '';
 const dist = () => path.join(copy, 'dist');
 
 function build(
-  options: { onStart?: (child: ReturnType<typeof spawn>) => void; node?: string[]; log?: string[] } = {},
+  options: {
+    onStart?: (child: ReturnType<typeof spawn>) => void;
+    node?: string[];
+    log?: string[];
+    env?: Record<string, string>;
+  } = {},
 ) {
   return new Promise<number | null>((resolve, reject) => {
     const [node, vite] = viteCommand;
-    const child = spawn(node, [...(options.node ?? []), vite, 'build'], {
+    // Vite's own lock would refuse a second build at once.
+    const child = spawn(node, [...(options.node ?? []), vite, 'build', '--bypass-lock'], {
       cwd: copy,
-      env: { ...process.env, NODE_ENV: 'production' },
+      env: { ...process.env, NODE_ENV: 'production', ...options.env },
       stdio: options.log ? ['ignore', 'pipe', 'pipe'] : 'ignore',
     });
     for (const output of [child.stdout, child.stderr])
@@ -91,6 +97,64 @@ const decoded = ({ headers, body }: Reply) =>
 const scriptsOf = (page: string) => [...new Set(page.match(/(?<=")\.\/assets\/[^"]+\.js(?=")/g))];
 const hash = (text: string) => createHash('sha256').update(text).digest('hex');
 
+/** Another process holding dist's lock, and keeping it fresh, until stopped. */
+function holdingDistLock() {
+  const lockfile = path.join(import.meta.dirname, '../node_modules/proper-lockfile/index.js');
+  const holder = spawn(
+    process.execPath,
+    [
+      '-e',
+      `require(${JSON.stringify(lockfile)}).lock(${JSON.stringify(dist())}, { realpath: false, lockfilePath: ${JSON.stringify(`${dist()}.lock`)}, stale: 10000 }).then(() => { console.log('held'); setInterval(() => {}, 1000); })`,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  return {
+    held: new Promise((resolve) => holder.stdout.once('data', resolve)),
+    stop: () => holder.kill('SIGTERM'),
+  };
+}
+
+/**
+ * A module to preload into a build, which logs each of its changes to dist
+ * or its siblings (not inside its staging folder), and just before the n-th
+ * stops the build as SIGKILL does (KILL_AT_STEP), or stops it until it is
+ * let go on (STOP_AT_STEP, as Ctrl-Z or a laptop's lid does).
+ */
+async function stepsPreload() {
+  const preload = path.join(copy, 'at-step.mjs');
+  const log = path.join(copy, 'steps.log');
+  await writeFile(
+    preload,
+    `import fs from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
+const published = /\\/dist(\\.builds|\\.lock)?(\\/|$)/;
+const staging = /\\.partial(\\/|$)/;
+let step = 0;
+const counted = (name, args) => {
+  if (args.some((arg) => typeof arg === 'string' && published.test(arg) && !staging.test(arg))) {
+    step += 1;
+    const change = name + ' ' + args.filter((arg) => typeof arg === 'string').join(' ');
+    if (step === Number(process.env.KILL_AT_STEP)) process.kill(process.pid, 'SIGKILL');
+    if (step === Number(process.env.STOP_AT_STEP)) {
+      fs.appendFileSync(${JSON.stringify(log)}, 'stopped before ' + change + '\\n');
+      process.kill(process.pid, 'SIGSTOP');
+    }
+    fs.appendFileSync(${JSON.stringify(log)}, change + '\\n');
+  }
+};
+// The promises, the callbacks that the lock's library takes, and the calls that wait.
+for (const name of ['mkdir', 'rename', 'rm', 'symlink', 'unlink', 'rmdir']) {
+  const [promised, called, waited] = [fs.promises[name], fs[name], fs[name + 'Sync']];
+  fs.promises[name] = async (...args) => (counted(name, args), promised(...args));
+  fs[name] = (...args) => (counted(name, args), called(...args));
+  fs[name + 'Sync'] = (...args) => (counted(name, args), waited(...args));
+}
+syncBuiltinESMExports();
+`,
+  );
+  return { preload, log };
+}
+
 beforeAll(async () => {
   copy = await copyOfProject();
   // nginx's workers, as nobody, must reach the builds.
@@ -137,7 +201,7 @@ describe('the build', () => {
     expect(await snapshot()).toEqual(before);
   }, 60_000);
 
-  it('copies a linked photo as the photo itself, so that it holds no link, and names dist/ in its log', async () => {
+  it('copies a linked photo as the photo itself, so that it holds no link, and its report lists what ships, at its size', async () => {
     const photo = path.join(copy, 'assets/tovin.jpg');
     const elsewhere = path.join(copy, 'photo-elsewhere.jpg');
     await rename(photo, elsewhere);
@@ -153,8 +217,15 @@ describe('the build', () => {
     expect(entries.filter((entry) => entry.isSymbolicLink()).map((entry) => entry.name)).toEqual([]);
     expect((await readFile(path.join(dist(), 'assets/tovin.jpg'))).equals(await readFile(photo))).toBe(true);
     const said = log.join('');
-    expect(said).toMatch(/^dist\/index\.html /m);
-    expect(said).not.toMatch(/dist\.|\.partial/);
+    // All but what public/ holds, which Vite copies as it is and never lists.
+    const fromPublic = await shippedFiles(path.join(copy, 'public'));
+    const reported = [...said.matchAll(/^dist\.builds\/\w+\.partial\/(\S+) +([\d.]+) kB/gm)];
+    const shipped = (await shippedFiles(dist())).filter((file) => !fromPublic.includes(file));
+    expect(reported.map(([, file]) => file).sort()).toEqual(shipped.sort());
+    // In kB, to two places.
+    for (const [, file, size] of reported)
+      expect(Math.abs(Number(size) * 1000 - lstatSync(path.join(dist(), file)).size), file).toBeLessThan(10);
+    expect(said).toContain(`Published: dist is dist.builds/${path.basename(await readlink(dist()))}`);
   }, 60_000);
 
   it('watching, publishes every rebuild, rebuilds at once included, and goes on watching past one that fails', async () => {
@@ -184,8 +255,30 @@ describe('the build', () => {
         if (n === 2) setTimeout(() => void writeFile(files.app, `${originals.app}\n// ${n}b\n`), 300);
         await published();
       }
+      // Quick edits while another build publishes: each rebuild waits for it, and dist ends at the last.
+      const holder = holdingDistLock();
+      await holder.held;
+      for (let n = 1; n <= 4; n++) {
+        await writeFile(files.app, `${originals.app}\ndocument.documentElement.dataset.mark = 'MARK${n}';\n`);
+        await new Promise((resolve) => setTimeout(resolve, 400));
+      }
+      // Long enough for the rebuilds to line up at the lock.
+      await new Promise((resolve) => setTimeout(resolve, 8_000));
+      holder.stop();
+      const marked = async () => {
+        const chunks = (await readdir(path.join(dist(), 'assets'))).filter((file) => file.endsWith('.js'));
+        const texts = await Promise.all(
+          chunks.map((file) => readFile(path.join(dist(), 'assets', file), 'utf8')),
+        );
+        return texts.join('').match(/MARK\d/)?.[0];
+      };
+      await expect.poll(marked, { timeout: 60_000 }).toBe('MARK4');
+      // Once every rebuild is through.
+      await new Promise((resolve) => setTimeout(resolve, 10_000));
+      expect(await marked()).toBe('MARK4');
+      seen.push(await shown());
       await writeFile(files.page, originals.page.replace('<!--styles-->', '<!--styles--><!--fonts-->'));
-      await expect.poll(() => said, { timeout: 30_000 }).toContain('This rebuild is not published');
+      await expect.poll(() => said, { timeout: 30_000 }).toContain('The built page is not complete');
       expect(watch.exitCode).toBe(null);
       seen.push(await shown());
       await writeFile(files.page, originals.page);
@@ -196,7 +289,7 @@ describe('the build', () => {
       await writeFile(files.app, originals.app);
       await writeFile(files.page, originals.page);
     }
-  }, 120_000);
+  }, 240_000);
 
   it('built twice by one process, in turn and at once, publishes each build whole', async () => {
     const script = path.join(copy, 'build-twice.mjs');
@@ -228,33 +321,7 @@ await Promise.all([build({ logLevel: 'silent' }), build({ logLevel: 'silent' })]
   }, 120_000);
 
   it('killed between any two of its publishing steps, leaves a build that is served whole', async () => {
-    // Stops the build, as SIGKILL does, just before its n-th change to dist
-    // or its siblings (not to its staging folder), and logs each change.
-    const preload = path.join(copy, 'kill-at-step.mjs');
-    const log = path.join(copy, 'steps.log');
-    await writeFile(
-      preload,
-      `import fs from 'node:fs';
-import { syncBuiltinESMExports } from 'node:module';
-const published = /\\/dist(\\.builds|\\.lock)?(\\/|$)/;
-const staging = /\\.partial(\\/|$)/;
-let step = 0;
-const counted = (name, args) => {
-  if (args.some((arg) => typeof arg === 'string' && published.test(arg) && !staging.test(arg))) {
-    step += 1;
-    if (step === Number(process.env.KILL_AT_STEP)) process.kill(process.pid, 'SIGKILL');
-    fs.appendFileSync(${JSON.stringify(log)}, name + ' ' + args.filter((arg) => typeof arg === 'string').join(' ') + '\\n');
-  }
-};
-// The promises, and the callbacks that the lock's library takes.
-for (const name of ['mkdir', 'rename', 'rm', 'symlink', 'unlink', 'rmdir']) {
-  const [promised, called] = [fs.promises[name], fs[name]];
-  fs.promises[name] = async (...args) => (counted(name, args), promised(...args));
-  fs[name] = (...args) => (counted(name, args), called(...args));
-}
-syncBuiltinESMExports();
-`,
-    );
+    const { preload, log } = await stepsPreload();
     const node = ['--import', preload];
     const published = async () => {
       const page = await readFile(path.join(dist(), 'index.html'), 'utf8');
@@ -303,6 +370,48 @@ syncBuiltinESMExports();
       delete process.env.KILL_AT_STEP;
     }
   }, 240_000);
+  it('stopped for 15 s before any of its steps while another build publishes, then let go on, leaves dist one whole build with its policy, never dangling', async () => {
+    const { preload, log } = await stepsPreload();
+    const node = ['--import', preload];
+    await rm(log, { force: true });
+    expect(await build({ node })).toBe(0);
+    const steps = (await readFile(log, 'utf8')).trim().split('\n');
+    const dangling: string[] = [];
+    for (let at = 1; at <= steps.length; at++) {
+      await rm(log, { force: true });
+      const said: string[] = [];
+      let stopped: ReturnType<typeof spawn> | undefined;
+      const exit = build({
+        node,
+        env: { STOP_AT_STEP: String(at) },
+        log: said,
+        onStart: (child) => (stopped = child),
+      });
+      await expect
+        .poll(() => readFile(log, 'utf8').catch(() => ''), { timeout: 60_000 })
+        .toContain('stopped');
+      const since = Date.now();
+      let watching = true;
+      const watched = (async () => {
+        for (; watching; await new Promise((resolve) => setTimeout(resolve, 20)))
+          if (!existsSync(path.join(dist(), 'index.html'))) dangling.push(steps[at - 1]);
+      })();
+      try {
+        expect(await build(), `another build, while one is ${steps[at - 1]}`).toBe(0);
+        await new Promise((resolve) => setTimeout(resolve, Math.max(0, 15_000 - (Date.now() - since))));
+      } finally {
+        stopped?.kill('SIGCONT');
+      }
+      const code = await exit;
+      watching = false;
+      await watched;
+      // Woken, it publishes, or says why it does not.
+      if (code !== 0) expect(said.join(''), steps[at - 1]).toMatch(/not published/);
+      expect(await missingOfBuild(dist()), steps[at - 1]).toEqual([]);
+      expect(await readdir(`${dist()}.builds`)).toContain(path.basename(await readlink(dist())));
+    }
+    expect(dangling).toEqual([]);
+  }, 900_000);
 });
 
 describe('rebuilt while it is served', () => {

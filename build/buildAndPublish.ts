@@ -1,107 +1,148 @@
-// The production build's own steps: once Vite has written the client build,
-// render the card into index.html, so that the first response already shows
-// the whole card. The little CSS the page links is inlined, so nothing blocks
-// the first paint, and so are its fonts, cut down to the characters the card
-// can show, so they arrive with the page; a tiny script after them holds the
-// first paint until they are decoded; the 404 page carries its fonts too. The
-// page carries a strict content security policy, which lets in no script but
-// the bundle and the inline scripts, by their hashes. The photo is copied
-// beside the program, under its own name. A service worker keeps the card's
-// files for offline use, the headers file tells static hosts what to send,
-// and text files get brotli and gzip twins.
+// The production build's own steps, as Vite's hooks. Into the page, once Vite
+// has built it: the card rendered, so that the first response already shows
+// the whole card; the little CSS the page links, so that nothing blocks the
+// first paint, with its fonts, cut down to the characters the card can show,
+// so that they arrive with the page, and a tiny script after them that holds
+// the first paint until they are decoded; a strict content security policy,
+// which lets in no script but the bundle and the inline scripts, by their
+// hashes; and the app's code at the end. Into the bundle: the photo and its
+// sizes, the 404 and 400 pages, the service worker that keeps the card's
+// files for offline use, the headers file that tells static hosts what to
+// send, and brotli and gzip twins of the text files. So Vite's own report
+// lists what ships.
 //
-// Vite writes into a staging folder of this build's own; the finished build
-// replaces dist/ only once every step has succeeded and the page has passed
-// its checks, so a build that fails or is stopped leaves the last good dist/
-// as it was, and builds at once never mix. dist is a link to the build's own
-// folder in dist.builds/, named as it is published, so that a watch build
-// publishes every rebuild.
-import { cp, rename, rm } from 'node:fs/promises';
+// Vite writes each build into a staging folder; once written, the build is
+// published (build/publish.ts), so a build that fails or is stopped leaves
+// the last good dist/ as it was, and builds at once never mix. A watch
+// publishes its rebuilds in the order they were made.
+import { readdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { createLogger, type Logger, type Plugin, type UserConfig } from 'vite';
-import { compressTextFiles } from './compress.ts';
-import { finishPage } from './finishPage.ts';
-import { writeHeadersFile } from './headersFile.ts';
-import { finishNotFoundPage } from './notFoundPage.ts';
-import { holdStaging, publish, stagingFolder } from './publish.ts';
-import { writeServiceWorker } from './serviceWorker.ts';
+import type { Logger, Plugin } from 'vite';
+import { HEADERS_FILE, headersFile } from '../deploy/headers.ts';
+import { compressedTwins } from './compress.ts';
+import { APP_ENTRY, finishPage } from './finishPage.ts';
+import { notFoundPages } from './notFoundPage.ts';
+import { cutPhotoSizes, photoSizesModule, type PhotoSizes } from './photoSizes.ts';
+import { finishedBuild, holdStaging, publish, stagingFolder } from './publish.ts';
+import { SERVICE_WORKER_ENTRY, serviceWorker } from './serviceWorker.ts';
+
+/** The app's module, which the page asks for at the end of its body. */
+const APP = 'src/boot/app.ts';
 
 /** What a build says, as a warning, when it waits for another to publish. */
 export const WAITING = 'Waiting for another build to finish publishing…';
 
-export function buildAndPublish(): Plugin {
+export function buildAndPublish(): Plugin[] {
   let root = '';
   let outDir = '';
-  let writing = '';
-  let logger: Logger | undefined;
+  let staging = '';
+  let photo: Promise<PhotoSizes | undefined> | undefined;
   let held: Promise<() => Promise<void>> | undefined;
-  return {
+  let finished = 0;
+  let publishing = Promise.resolve();
+  let logger: Logger | undefined;
+  const photoSizes = photoSizesModule(() => photo);
+  const build: Plugin = {
     name: 'tovin:build-and-publish',
     apply: 'build',
     config(config) {
       root = path.resolve(config.root ?? process.cwd());
       outDir = path.resolve(root, config.build?.outDir ?? 'dist');
-      writing = stagingFolder(outDir);
+      staging = stagingFolder(outDir);
       return {
-        build: { outDir: writing, emptyOutDir: true },
-        customLogger: namingDist(config, [
-          [writing, outDir],
-          [path.relative(root, writing), path.relative(root, outDir)],
-        ]),
+        build: {
+          outDir: staging,
+          emptyOutDir: true,
+          // The page's script is placed by hand, at the end of the body (finishPage.ts).
+          rolldownOptions: {
+            input: { page: path.join(root, 'index.html'), [APP_ENTRY]: APP },
+            // Most of a build's time is its own steps, by design: not worth a warning each time.
+            checks: { bundlerTimings: false },
+          },
+        },
       };
     },
     configResolved(config) {
       logger = config.logger;
     },
     async buildStart() {
-      held ??= holdStaging(writing);
+      for (const file of [
+        'src/boot/earlyPresses.ts',
+        'src/boot/fontGate.ts',
+        SERVICE_WORKER_ENTRY,
+        'build/404.html',
+      ])
+        this.addWatchFile(path.join(root, file));
+      photo = cutPhotoSizes(root);
+      held ??= holdStaging(staging, () => (held = undefined));
       await held;
     },
-    async closeBundle(error) {
-      // A folder of this build's own, so that a rebuild that a watch begins meanwhile writes beside it.
-      const staging = stagingFolder(outDir);
-      const release = await holdStaging(staging);
-      try {
-        if (error) return;
-        await rename(writing, staging);
-        await finishPage(root, staging);
-        await finishNotFoundPage(root, staging);
+    transformIndexHtml: {
+      order: 'post',
+      async handler(page, { bundle }) {
+        if (!bundle) return page;
+        const preview = (await photo)?.preview;
+        return finishPage(root, page, bundle, { plugins: [photoSizes], preview });
+      },
+    },
+    generateBundle: {
+      order: 'post',
+      async handler(_options, bundle) {
+        // Each file, as the bundle has it or as it is emitted here.
+        const files = Object.values(bundle).map((file) => ({
+          fileName: file.fileName,
+          source: file.type === 'asset' ? file.source : file.code,
+        }));
+        const emit = (fileName: string, source: string | Uint8Array) => {
+          this.emitFile({ type: 'asset', fileName, source });
+          files.push({ fileName, source });
+        };
+        // What public/ holds, Vite has copied as it is.
+        const publicDir = path.join(root, 'public');
+        for (const entry of await readdir(publicDir, { recursive: true, withFileTypes: true })) {
+          const file = path.join(entry.parentPath, entry.name);
+          const fileName = path.relative(publicDir, file).split(path.sep).join('/');
+          if (entry.isFile()) files.push({ fileName, source: await readFile(file) });
+        }
         // The photo itself, should assets/ hold a link to it: a build holds no links.
-        await cp(path.join(root, 'assets'), path.join(staging, 'assets'), {
-          recursive: true,
-          dereference: true,
-        });
-        await writeServiceWorker(root, staging);
-        await writeHeadersFile(staging);
-        await compressTextFiles(staging);
+        for (const file of await readdir(path.join(root, 'assets')).catch(() => []))
+          emit(`assets/${file}`, await readFile(path.join(root, 'assets', file)));
+        for (const { fileName, source } of (await photo)?.files ?? []) emit(fileName, source);
+        for (const [fileName, source] of Object.entries(await notFoundPages(root))) emit(fileName, source);
+        emit('sw.js', await serviceWorker(root, files));
+        emit(HEADERS_FILE, headersFile(files.map(({ fileName }) => `/${fileName}`).sort()) + '\n');
+        for (const { fileName, source } of await compressedTwins(files)) emit(fileName, source);
+      },
+    },
+    writeBundle: {
+      order: 'post',
+      handler() {
+        const finishedAt = finishedBuild(staging, ++finished);
+        // One after another, in the order they were made: an older build never replaces a newer one.
         // Said as a warning, which `npm start`, quiet otherwise, shows too.
-        await publish(outDir, staging, () => logger?.warn(WAITING));
-      } catch (failure) {
-        // A watch goes on watching, and publishes the next rebuild that succeeds.
-        if (!this.meta.watchMode) throw failure;
-        logger?.error(`This rebuild is not published: ${(failure as Error).message}`);
-      } finally {
-        await rm(staging, { recursive: true, force: true });
-        await release();
-        if (!this.meta.watchMode) await (await held)?.();
-      }
+        const published = publishing.then(async () => {
+          await publish(outDir, finishedAt, () => logger?.warn(WAITING));
+          logger?.info(`Published: ${path.relative(root, outDir)} is ${path.relative(root, finishedAt)}`);
+        });
+        publishing = published.catch(() => {});
+        return published;
+      },
+    },
+    async closeBundle() {
+      // A watch keeps its folder and its lock, and goes on past a rebuild that fails, which Vite reports.
+      if (this.meta.watchMode) return;
+      await rm(staging, { recursive: true, force: true });
+      const release = await held;
+      await release?.();
     },
   };
-}
-
-/** Vite's logger, naming the files by where they are published, not by where they are made. */
-function namingDist(config: UserConfig, renames: [from: string, to: string][]): Logger {
-  const logger =
-    config.customLogger ?? createLogger(config.logLevel, { allowClearScreen: config.clearScreen });
-  const named = (message: string) => renames.reduce((text, [from, to]) => text.replaceAll(from, to), message);
-  return {
-    ...logger,
-    info: (message, options) => logger.info(named(message), options),
-    warn: (message, options) => logger.warn(named(message), options),
-    warnOnce: (message, options) => logger.warnOnce(named(message), options),
-    error: (message, options) => logger.error(named(message), options),
-    get hasWarned() {
-      return logger.hasWarned;
-    },
+  // The dev server's page asks for the app's module as it is.
+  const devScript: Plugin = {
+    name: 'tovin:dev-script',
+    apply: 'serve',
+    transformIndexHtml: () => [
+      { tag: 'script', attrs: { type: 'module', src: `./${APP}` }, injectTo: 'body' },
+    ],
   };
+  return [photoSizes, build, devScript];
 }

@@ -1,10 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { readFile, readdir, readlink, rm } from 'node:fs/promises';
+import { readdir, readlink, rm } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { copyOfProject, freePort, viteCommand } from '../e2e/project.ts';
+import { copyOfProject, freePort, missingOfBuild, viteCommand } from '../e2e/project.ts';
 
 // `npm start` and `npm run build` in one copy of the project at once, as a
 // developer may run them: both builds publish whole, one after the other, and
@@ -44,17 +43,6 @@ function get(port: number): Promise<{ status: number; policy: unknown; body: str
       })
       .on('error', reject);
   });
-}
-
-/** What a published build misses of a whole one. */
-async function missing(build: string): Promise<string[]> {
-  const missed = ['sw.js', '_headers', 'assets/tovin.jpg'].filter(
-    (file) => !existsSync(path.join(build, file)),
-  );
-  const page = await readFile(path.join(build, 'index.html'), 'utf8').catch(() => '');
-  if (!page.includes(POLICY)) missed.push('the page with its policy');
-  if (!page.includes('Tovin Quarle') || page.includes('<!--card-->')) missed.push('the prerendered card');
-  return missed;
 }
 
 const until = async (done: () => boolean, ms: number) => {
@@ -144,5 +132,6 @@ async function bothPublishedWhole() {
   const builds = await readdir(`${dist()}.builds`);
   expect(builds).toHaveLength(2);
   expect(builds).toContain(path.basename(await readlink(dist())));
-  for (const build of builds) expect(await missing(path.join(`${dist()}.builds`, build)), build).toEqual([]);
+  for (const build of builds)
+    expect(await missingOfBuild(path.join(`${dist()}.builds`, build)), build).toEqual([]);
 }

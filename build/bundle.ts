@@ -1,14 +1,8 @@
 // The build's own small builds, beside the app's: the scripts the page carries
-// inline, the service worker, and the renderer that prerenders the card.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+// inline and the service worker, and the card prerendered.
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { build, type Rolldown } from 'vite';
-
-/** The card as HTML, with its critical CSS as style tags (build/render.tsx). */
-export type Render = () => { html: string; styleTags: string };
+import { build, runnerImport, type Plugin, type Rolldown } from 'vite';
 
 /** A script of its own, bundled and minified: one the page carries inline, or the service worker. */
 export async function bundleScript(root: string, entry: string): Promise<string> {
@@ -28,30 +22,22 @@ export async function bundleScript(root: string, entry: string): Promise<string>
   return result.output[0].code.trim();
 }
 
-export async function buildRenderer(root: string): Promise<Render> {
-  // A folder of its own each time: a watch build must not get the last build's module back.
-  const ssrOutDir = await mkdtemp(path.join(tmpdir(), 'tovin-render-'));
-  try {
-    await build({
-      configFile: false,
-      root,
-      logLevel: 'warn',
-      mode: 'production',
-      plugins: [react()],
-      define: { 'process.env.NODE_ENV': JSON.stringify('production') },
-      ssr: { noExternal: true },
-      build: {
-        ssr: path.join(root, 'build/render.tsx'),
-        outDir: ssrOutDir,
-        emptyOutDir: true,
-        minify: true,
-      },
-    });
-    const module = (await import(pathToFileURL(path.join(ssrOutDir, 'render.js')).href)) as {
-      render: Render;
-    };
-    return module.render;
-  } finally {
-    await rm(ssrOutDir, { recursive: true, force: true });
-  }
+/** The card, prerendered (build/render.tsx). */
+export type Rendered = { photoPreload: string; html: string; styleTags: string };
+
+/**
+ * Renders the card through Vite's module runner, which evaluates the app's
+ * modules afresh each time and lets them go once it is closed, so that a
+ * watch build keeps no renderer of an earlier build; the libraries are
+ * Node's own imports, loaded once.
+ */
+export async function renderCard(root: string, plugins: Plugin[]): Promise<Rendered> {
+  const { module } = await runnerImport<{ render: () => Rendered }>('/build/render.tsx', {
+    root,
+    configFile: false,
+    logLevel: 'warn',
+    mode: 'production',
+    plugins: [react(), ...plugins],
+  });
+  return module.render();
 }

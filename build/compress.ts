@@ -1,6 +1,4 @@
 // Brotli and gzip twins of the text files, for hosts that serve them as they are.
-import { readdir, readFile, writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 
@@ -14,13 +12,16 @@ const compressors = [
   { ext: '.gz', compress: promisify(gzip), options: { level: 9 } },
 ];
 
-export async function compressTextFiles(outDir: string): Promise<void> {
-  const files = await readdir(outDir, { recursive: true });
-  for (const file of files.filter((name) => compressible.test(name))) {
-    const content = await readFile(path.join(outDir, file));
+type File = { fileName: string; source: string | Uint8Array };
+
+/** The twins of those `files` that are text, each only where it is smaller than its file. */
+export async function compressedTwins(files: File[]): Promise<File[]> {
+  const twins: File[] = [];
+  for (const { fileName, source } of files.filter((file) => compressible.test(file.fileName))) {
     for (const { ext, compress, options } of compressors) {
-      const packed = await compress(content, options);
-      if (packed.length < content.length) await writeFile(path.join(outDir, file + ext), packed);
+      const packed = await compress(source, options);
+      if (packed.length < Buffer.byteLength(source)) twins.push({ fileName: fileName + ext, source: packed });
     }
   }
+  return twins;
 }

@@ -1,59 +1,82 @@
 // The page: the card rendered into index.html with its critical CSS, its
-// fonts and inline scripts, its policy, and the app's code preloaded, since
-// the page imports it in steps. A page that fails its checks fails the build.
-import { readdir, readFile, writeFile } from 'node:fs/promises';
-import path from 'node:path';
-import { buildRenderer, bundleScript } from './bundle.ts';
+// fonts and inline scripts, its policy, and the app's code asked for at the
+// end, since the page imports it in steps. A page that fails its checks fails
+// the build.
+import type { HtmlTagDescriptor, Plugin, Rolldown } from 'vite';
+import { bundleScript, renderCard } from './bundle.ts';
 import { inlineStylesheets } from './fonts.ts';
-import { cutPhotoSizes } from './photoSizes.ts';
 import { PLACEHOLDERS, contentSecurityPolicy, pageProblems, textOf, type Placeholder } from './page.ts';
 
-/** Renders the card into the staging folder's index.html and checks it. */
-export async function finishPage(root: string, staging: string): Promise<void> {
-  const render = await buildRenderer(root);
-  const [earlyScript, fontGate] = await Promise.all([
+/** The name of the app's entry, so of its script (`assets/index-<hash>.js`). */
+export const APP_ENTRY = 'index';
+
+/**
+ * Fills index.html's placeholders (`page`, as Vite has built it), moving its
+ * stylesheets and their fonts from the `bundle` into it; `plugins` are those
+ * the card needs to be rendered. Gives the page and its tags for the end of
+ * its body.
+ */
+export async function finishPage(
+  root: string,
+  page: string,
+  bundle: Rolldown.OutputBundle,
+  { plugins, preview }: { plugins: Plugin[]; preview?: string },
+): Promise<{ html: string; tags: HtmlTagDescriptor[] }> {
+  const [{ photoPreload, html, styleTags }, earlyScript, fontGate] = await Promise.all([
+    renderCard(root, plugins),
     bundleScript(root, 'src/boot/earlyPresses.ts'),
     bundleScript(root, 'src/boot/fontGate.ts'),
   ]);
-  const indexFile = path.join(staging, 'index.html');
-  let page = await readFile(indexFile, 'utf8');
-  const { html, styleTags } = render();
   // Every text the card shows is in the prerendered HTML, but for the
   // digits and the minus sign that the like count may come to show.
-  const characters = textOf(html) + '0123456789-';
-  // The app's code is asked for once the card is in: on a slow network it
-  // would otherwise take the bandwidth the page's own bytes need to paint.
-  const preloads = await modulePreloads(page, staging);
-  const appCode = [
-    ...page.matchAll(/\s*<(script type="module"[^>]*><\/script|link rel="modulepreload"[^>]*)>/g),
-  ];
-  for (const [tag] of appCode) page = page.replace(tag, '');
-  const preview = await cutPhotoSizes(root, staging, html);
-  // The photo's preload, which the renderer puts at the start of the card,
-  // goes to the top of the page: found there, the photo is asked for at once.
-  const photoPreload = /^<link rel="preload" as="image"[^>]*>/.exec(html)?.[0] ?? '';
-  const fonts = await inlineStylesheets(page, staging, characters);
+  const fonts = await inlineStylesheets(page, bundle, textOf(html) + '0123456789-');
   const policy = contentSecurityPolicy([fontGate, earlyScript]);
   const fills: Record<Placeholder, string> = {
     'security-policy': `<meta http-equiv="Content-Security-Policy" content="${policy}">`,
     fonts: `${fonts.styles}<script>${fontGate}</script>`,
     'early-presses': `<script>${earlyScript}</script>`,
+    // Found at the top, the photo is asked for at once.
     styles:
       photoPreload + styleTags + (preview ? `<style>:root{--photo-preview:url(${preview})}</style>` : ''),
-    card: html.slice(photoPreload.length),
-    'app-code': appCode.map(([tag]) => tag.trim()).join('') + preloads,
+    card: html,
   };
-  page = fonts.page;
-  for (const name of PLACEHOLDERS) page = page.replace(`<!--${name}-->`, () => fills[name]);
-  const problems = pageProblems(page);
+  let filled = fonts.page;
+  for (const name of PLACEHOLDERS) filled = filled.replace(`<!--${name}-->`, () => fills[name]);
+  const problems = pageProblems(filled);
   if (problems.length > 0) throw new Error(`The built page is not complete:\n- ${problems.join('\n- ')}`);
-  await writeFile(indexFile, page);
+  return { html: filled, tags: appCode(bundle) };
 }
 
-/** Preload links for every chunk of the app's code that the page does not name already. */
-async function modulePreloads(page: string, outDir: string): Promise<string> {
-  return (await readdir(path.join(outDir, 'assets')))
-    .filter((file) => file.endsWith('.js') && !page.includes(`"./assets/${file}"`))
-    .map((file) => `<link rel="modulepreload" crossorigin href="./assets/${file}">`)
-    .join('');
+/**
+ * The app's script, and a preload for each other chunk of its code. It is
+ * asked for once the card is in: on a slow network it would otherwise take
+ * the bandwidth the page's own bytes need to paint.
+ */
+function appCode(bundle: Rolldown.OutputBundle): HtmlTagDescriptor[] {
+  const chunks = Object.values(bundle).filter((file) => file.type === 'chunk');
+  const entry = chunks.find((chunk) => chunk.isEntry && chunk.name === APP_ENTRY);
+  if (!entry) throw new Error(`The build has no chunk for the app's entry, ${APP_ENTRY}`);
+  // What the entry imports first, each after what it imports, as Vite orders them; then the rest.
+  const ordered: string[] = [];
+  const add = (fileName: string) => {
+    (bundle[fileName] as Rolldown.OutputChunk).imports.forEach(add);
+    if (!ordered.includes(fileName)) ordered.push(fileName);
+  };
+  add(entry.fileName);
+  // The page's own chunk holds nothing.
+  const rest = chunks
+    .filter((chunk) => !chunk.facadeModuleId?.endsWith('.html'))
+    .map((chunk) => chunk.fileName);
+  for (const fileName of rest.sort()) if (!ordered.includes(fileName)) ordered.push(fileName);
+  const attrs = { crossorigin: true };
+  return [
+    { tag: 'script', attrs: { type: 'module', ...attrs, src: `./${entry.fileName}` }, injectTo: 'body' },
+    ...ordered
+      .filter((fileName) => fileName !== entry.fileName)
+      .map((fileName) => ({
+        tag: 'link',
+        attrs: { rel: 'modulepreload', ...attrs, href: `./${fileName}` },
+        injectTo: 'body' as const,
+      })),
+  ];
 }

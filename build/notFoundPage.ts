@@ -3,14 +3,14 @@
 // hold: its fonts, the card's Roboto cut down to its own few characters, are
 // in it. Beside it, the same page in its own words for an address that could
 // not be read at all (`/%`), which `npm start` answers with 400.
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fontDataUrl } from './fonts.ts';
 import { textOf } from './page.ts';
 
-const NOT_FOUND_PAGE = '404.html';
-const UNREADABLE_PAGE = '400.html';
+export const NOT_FOUND_PAGE = '404.html';
+export const UNREADABLE_PAGE = '400.html';
 const PLACEHOLDER = '<!--fonts-->';
 const unreadable: [notFound: string, unreadable: string][] = [
   ['<title>Not part of the card</title>', '<title>Not an address</title>'],
@@ -23,16 +23,16 @@ const unreadable: [notFound: string, unreadable: string][] = [
 // The bar's title is the toolkit's, at 500; the rest is at 400, as on the card.
 const weights = [400, 500];
 
-/** Puts its fonts into the staging folder's 404.html, and writes 400.html beside it. */
-export async function finishNotFoundPage(root: string, staging: string): Promise<void> {
-  const file = path.join(staging, NOT_FOUND_PAGE);
+/** 404.html (from build/404.html) with its fonts, and 400.html beside it. */
+export async function notFoundPages(root: string): Promise<Record<string, string>> {
+  const file = path.join(root, 'build', NOT_FOUND_PAGE);
   const page = await readFile(file, 'utf8');
   if (!page.includes(PLACEHOLDER)) throw new Error(`${NOT_FOUND_PAGE} has no ${PLACEHOLDER} placeholder`);
   const missing = unreadable.find(([words]) => !page.includes(words));
   if (missing) throw new Error(`${NOT_FOUND_PAGE} no longer has ${missing[0]}`);
   const unreadablePage = unreadable.reduce((text, [from, to]) => text.replace(from, to), page);
   const characters = textOf(
-    [page, unreadablePage].map((text) => /<body>([\s\S]*)<\/body>/.exec(text)?.[1] ?? '').join(''),
+    [page, unreadablePage].map((text) => text.slice(text.indexOf('<body>'))).join(''),
   );
   const resolve = createRequire(path.join(root, 'package.json')).resolve;
   const faces = await Promise.all(
@@ -43,6 +43,5 @@ export async function finishNotFoundPage(root: string, staging: string): Promise
     }),
   );
   const withFonts = (text: string) => text.replace(PLACEHOLDER, () => `<style>${faces.join('')}</style>`);
-  await writeFile(file, withFonts(page));
-  await writeFile(path.join(staging, UNREADABLE_PAGE), withFonts(unreadablePage));
+  return { [NOT_FOUND_PAGE]: withFonts(page), [UNREADABLE_PAGE]: withFonts(unreadablePage) };
 }

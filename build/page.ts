@@ -3,14 +3,7 @@
 import { createHash } from 'node:crypto';
 
 /** The placeholders of index.html, each filled by the build. */
-export const PLACEHOLDERS = [
-  'security-policy',
-  'fonts',
-  'early-presses',
-  'styles',
-  'card',
-  'app-code',
-] as const;
+export const PLACEHOLDERS = ['security-policy', 'fonts', 'early-presses', 'styles', 'card'] as const;
 export type Placeholder = (typeof PLACEHOLDERS)[number];
 
 const entities: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0' };

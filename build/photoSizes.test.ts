@@ -1,41 +1,19 @@
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PHOTO, cutPhotoSizes, photoSizesOf } from './photoSizes.ts';
-
-const page = (srcset: string) => `<div><img alt="" src="${PHOTO}" srcSet="${srcset}" class="x"/></div>`;
-
-describe('photoSizesOf', () => {
-  it('reads the sizes the page names from its srcset, whatever its case', () => {
-    const sizes = photoSizesOf(
-      page('assets/tovin-140.jpg 1x, assets/tovin-185.jpg 1.32x, assets/tovin-420.jpg 3x'),
-    );
-    expect(sizes).toEqual([
-      { file: 'assets/tovin-140.jpg', width: 140 },
-      { file: 'assets/tovin-185.jpg', width: 185 },
-      { file: 'assets/tovin-420.jpg', width: 420 },
-    ]);
-    expect(photoSizesOf(page('assets/tovin-280.jpg 2x').replace('srcSet', 'srcset'))).toHaveLength(1);
-    expect(photoSizesOf(`<img src="${PHOTO}">`)).toEqual([]);
-  });
-});
+import { PHOTO, cutPhotoSizes } from './photoSizes.ts';
 
 describe('cutPhotoSizes', () => {
   let root = '';
-  let out = '';
   beforeEach(async () => {
     root = await mkdtemp(path.join(tmpdir(), 'tovin-photo-'));
-    out = path.join(root, 'out');
     await mkdir(path.join(root, 'assets'));
-    await mkdir(path.join(out, 'assets'), { recursive: true });
   });
   afterEach(() => rm(root, { recursive: true, force: true }));
-  const cuts = async () => (await readdir(path.join(out, 'assets'))).sort();
-  const srcset = 'assets/tovin-140.jpg 1x, assets/tovin-280.jpg 2x';
 
-  it('cuts an oblong photo to squares of each width, and gives a small preview', async () => {
+  it('cuts an oblong photo to squares of each width, named by their content, and gives a small preview', async () => {
     // Left half red, right half blue: the middle square is half of each.
     const halves = await sharp({ create: { width: 600, height: 300, channels: 3, background: '#ff0000' } })
       .composite([
@@ -48,20 +26,32 @@ describe('cutPhotoSizes', () => {
       .jpeg()
       .toBuffer();
     await writeFile(path.join(root, PHOTO), halves);
-    const preview = await cutPhotoSizes(root, out, page(srcset));
-    expect(await cuts()).toEqual(['tovin-140.jpg', 'tovin-280.jpg']);
-    for (const width of [140, 280]) {
-      const cut = sharp(path.join(out, `assets/tovin-${width}.jpg`));
+    const sizes = await cutPhotoSizes(root);
+    const widths = [140, 161, 185, 213, 245, 280, 321, 368, 385, 420];
+    expect(
+      sizes?.files.map(({ fileName }) => /^assets\/tovin-(\d+)-[\w-]{8}\.jpg$/.exec(fileName)?.[1]),
+    ).toEqual(widths.map(String));
+    expect(sizes?.srcSet).toBe(
+      sizes?.files
+        .map(({ fileName }, i) => `${fileName} ${[1, 1.15, 1.32, 1.52, 1.75, 2, 2.29, 2.63, 2.75, 3][i]}x`)
+        .join(', '),
+    );
+    for (const [i, width] of widths.entries()) {
+      const cut = sharp(sizes?.files[i].source);
       expect(await cut.metadata()).toMatchObject({ format: 'jpeg', width, height: width });
       const { data } = await cut.raw().toBuffer({ resolveWithObject: true });
-      const at = (x: number) => [
-        ...data.subarray((x + (width / 2) * width) * 3, (x + (width / 2) * width) * 3 + 3),
-      ];
+      const middle = Math.floor(width / 2) * width;
+      const at = (x: number) => [...data.subarray((x + middle) * 3, (x + middle) * 3 + 3)];
       expect(at(5)[0]).toBeGreaterThan(200);
       expect(at(width - 5)[2]).toBeGreaterThan(200);
     }
-    expect(preview).toMatch(/^data:image\/webp;base64,/);
-    expect(preview?.length).toBeLessThan(1000);
+    expect(sizes?.preview).toMatch(/^data:image\/webp;base64,/);
+    expect(sizes?.preview.length).toBeLessThan(1000);
+
+    // Named by their content: another photo, other names.
+    await writeFile(path.join(root, PHOTO), await sharp(halves).flop().toBuffer());
+    const others = (await cutPhotoSizes(root))?.files.map(({ fileName }) => fileName);
+    expect(others?.filter((name) => sizes?.files.some(({ fileName }) => fileName === name))).toEqual([]);
   });
 
   it.each([
@@ -69,7 +59,6 @@ describe('cutPhotoSizes', () => {
     ['not an image', () => writeFile(path.join(root, PHOTO), 'not a JPEG')],
   ])('cuts nothing and gives no preview when the photo is %s', async (_fault, damage) => {
     await damage();
-    expect(await cutPhotoSizes(root, out, page(srcset))).toBeUndefined();
-    expect(await cuts()).toEqual([]);
+    expect(await cutPhotoSizes(root)).toBeUndefined();
   });
 });

@@ -1,50 +1,74 @@
-// The photo at the screen's own density. The page offers it in the sizes its
-// srcset names (`assets/tovin-<width>.jpg <density>x`), and the build cuts
-// each of them from the shipped photo, with a tiny blurred preview that
-// holds the photo's place until it comes. A photo that is missing or cannot
-// be read gets neither: the page then shows the avatar's own fault look.
-import { readFile, writeFile } from 'node:fs/promises';
+// The photo at the screen's own density. The build cuts the shipped photo to
+// a size for each density the page offers, each named by its content, so it
+// is kept for good, with a tiny blurred preview that holds the photo's place
+// until it comes. The page takes the sizes' srcset from `virtual:photo-sizes`.
+// A photo that is missing or cannot be read gets neither: the page then shows
+// the avatar's own fault look. The dev server has the photo alone.
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
+import type { Plugin } from 'vite';
 
 export const PHOTO = 'assets/tovin.jpg';
+/** The width the card shows the photo at, in CSS pixels. */
+const SHOWN = 140;
+// Browsers take the first size as dense as the screen. Each is about 15 %
+// wider than the one below, on the dot for 1x, 2x, 3x and the common phones'
+// 1.75x, 2.625x and 2.75x.
+const DENSITIES = [1, 1.15, 1.32, 1.52, 1.75, 2, 2.29, 2.63, 2.75, 3];
 
-/** The sizes of the photo that the page's srcset names, by file and width. */
-export function photoSizesOf(page: string): { file: string; width: number }[] {
-  const name = PHOTO.replace(/\.jpg$/, '');
-  const srcset = new RegExp(`srcset="([^"]*${name}-[^"]*)"`, 'i').exec(page)?.[1] ?? '';
-  return [...srcset.matchAll(new RegExp(`(${name}-(\\d+)\\.jpg)\\s`, 'g'))].map(([, file, width]) => ({
-    file,
-    width: Number(width),
-  }));
-}
+export type PhotoSizes = {
+  /** The srcset the page offers, by file and density. */
+  srcSet: string;
+  /** The cut files, by their names in the build. */
+  files: { fileName: string; source: Buffer }[];
+  /** A data: URL. */
+  preview: string;
+};
 
-/**
- * Cuts the photo (in `root`) to each size the page names, into `outDir`, and
- * returns its preview as a data: URL, or nothing if the photo cannot be read.
- */
-export async function cutPhotoSizes(root: string, outDir: string, page: string): Promise<string | undefined> {
+/** Cuts the photo (in `root`) to each size, or gives nothing if the photo cannot be read. */
+export async function cutPhotoSizes(root: string): Promise<PhotoSizes | undefined> {
   // Turned as its EXIF data says, as browsers show it, since the cuts keep no metadata;
   // square, as the circle is: an oblong photo is cut to its middle, as the avatar shows it.
   const square = (photo: Buffer, width: number) => sharp(photo).rotate().resize(width, width);
-  let cuts: [string, Buffer][];
-  let preview: Buffer;
   try {
     const photo = await readFile(path.join(root, PHOTO));
-    cuts = await Promise.all(
-      photoSizesOf(page).map(
-        async ({ file, width }) =>
-          [file, await square(photo, width).jpeg({ quality: 82, mozjpeg: true }).toBuffer()] as [
-            string,
-            Buffer,
-          ],
-      ),
+    const cuts = await Promise.all(
+      DENSITIES.map(async (density) => {
+        const width = Math.round(SHOWN * density);
+        const source = await square(photo, width).jpeg({ quality: 82, mozjpeg: true }).toBuffer();
+        const hash = createHash('sha256').update(source).digest('base64url').slice(0, 8);
+        return { fileName: PHOTO.replace(/\.jpg$/, `-${width}-${hash}.jpg`), source, density };
+      }),
     );
     // Blurred before the browser scales it up, so that its smoothing shows no blocks.
-    preview = await square(photo, 24).blur(1.2).webp({ quality: 50 }).toBuffer();
+    const preview = await square(photo, 24).blur(1.2).webp({ quality: 50 }).toBuffer();
+    return {
+      srcSet: cuts.map(({ fileName, density }) => `${fileName} ${density}x`).join(', '),
+      files: cuts.map(({ fileName, source }) => ({ fileName, source })),
+      preview: `data:image/webp;base64,${preview.toString('base64')}`,
+    };
   } catch {
     return undefined;
   }
-  for (const [file, cut] of cuts) await writeFile(path.join(outDir, file), cut);
-  return `data:image/webp;base64,${preview.toString('base64')}`;
+}
+
+const MODULE = 'virtual:photo-sizes';
+
+/** `virtual:photo-sizes`: the srcset of the sizes that `sizes()` gives, if any. */
+export function photoSizesModule(sizes: () => Promise<PhotoSizes | undefined> | undefined): Plugin {
+  return {
+    name: 'tovin:photo-sizes',
+    enforce: 'pre',
+    resolveId: { filter: { id: new RegExp(`^${MODULE}$`) }, handler: () => `\0${MODULE}` },
+    load: {
+      filter: { id: new RegExp(`^\0${MODULE}$`) },
+      async handler() {
+        // So that a watch build cuts a photo that changes anew.
+        this.addWatchFile(path.join(this.environment.config.root, PHOTO));
+        return `export default ${JSON.stringify((await sizes())?.srcSet)};`;
+      },
+    },
+  };
 }

@@ -13,7 +13,7 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { holdStaging, publish, stagingFolder } from './publish.ts';
+import { finishedBuild, holdStaging, publish, stagingFolder } from './publish.ts';
 
 let folder = '';
 let dist = '';
@@ -29,13 +29,13 @@ afterEach(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-/** A finished build in a staging folder of its own, held as a build holds it, its page saying `page`. */
+/** A build finished by a process of its own, held as the process holds it, its page saying `page`. */
 async function staged(page: string) {
   const staging = stagingFolder(dist);
   const release = await holdStaging(staging);
   await mkdir(staging, { recursive: true });
   await writeFile(path.join(staging, 'index.html'), page);
-  return { staging, release };
+  return { staging: finishedBuild(staging, 1), lock: `${path.basename(staging)}.lock`, release };
 }
 
 /** A build made and published, as the build's plugin does it. */
@@ -103,9 +103,9 @@ const before: [name: string, make: () => Promise<string[]>][] = [
   [
     "another build's work in progress, with its lock kept fresh",
     async () => {
-      const { staging: other, release } = await staged('in progress');
+      const { staging: other, lock, release } = await staged('in progress');
       releases.push(release);
-      return [path.basename(other), `${path.basename(other)}.lock`];
+      return [path.basename(other), lock];
     },
   ],
 ];
@@ -121,6 +121,21 @@ it.each(before)('publishes whole over %s, keeping only what it must', async (_, 
   const names = (await kept()).filter((name) => !name.endsWith('-before') || !expected.push(name));
   expect(names).toEqual([...new Set(expected)].filter((name) => !name.endsWith('-before')).sort());
   expect((await readdir(folder)).sort()).toEqual(['dist', 'dist.builds']);
+});
+
+it('takes away a build whose process was stopped past its lock, which, woken, cannot publish it', async () => {
+  await build('before');
+  const { staging: stopped, lock, release } = await staged('stopped');
+  // Stopped: its lock no longer kept fresh.
+  await release();
+  await mkdir(path.join(builds, lock));
+  await utimes(path.join(builds, lock), anHourAgo, anHourAgo);
+  await build('after');
+  expect(await kept()).not.toContain(path.basename(stopped));
+  await expect(publish(dist, stopped)).rejects.toThrow(
+    'stopped until another took it away, so it is not published',
+  );
+  expect(await published()).toBe('after');
 });
 
 it('publishes builds of one process at once one after the other, each whole, the last to publish shown', async () => {

@@ -1,46 +1,54 @@
 import { randomBytes } from 'node:crypto';
-import { lstat, mkdir, readdir, readlink, rename, rm, symlink } from 'node:fs/promises';
+import { renameSync, symlinkSync } from 'node:fs';
+import { lstat, mkdir, readdir, readlink, rename, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import lockfile from 'proper-lockfile';
 
-// A build is made in a folder of its own in dist.builds/, `<id>.partial`, and
-// holds a lock on it while it is made (`<id>.partial.lock`), which it keeps
-// fresh: a staging folder whose lock has gone stale is what a build that died
-// left. Published, the build takes a new name of its own, and `dist` is a
-// link to it. Locks go stale when their holder stops refreshing them, not by
-// any process number, and no build is ordered by the clock: the last build to
-// publish is the one dist shows.
+// Builds live in dist.builds/. A process (a `vite build`, or a whole watch)
+// has Vite write in `<run>.partial`, under a lock (`<run>.partial.lock`) it
+// keeps fresh while it lives, so a stale lock is a process killed or stopped.
+// Its n-th build, once written, is `<run>-<n>`, holding `.dist`, a link to
+// itself that publishing moves over `dist`: so a build is published once at
+// most, and only while it is there. Clean-up takes a stale process's link
+// away before its build, so that, woken, it has nothing left to publish. No
+// build is ordered by the clock: across processes, the last to publish wins.
 
 /** How long a lock stays held once its holder stops keeping it fresh. */
 const STALE_MS = 10_000;
 /** How long a build waits for another to finish publishing, a matter of renames. */
 const WAIT_MS = 30_000;
-// A lock that its holder could not keep fresh is only a lock given up: the
-// renames that publish are whole each, whoever makes them.
-const options = { realpath: false, stale: STALE_MS, onCompromised: () => {} };
+const options = { realpath: false, stale: STALE_MS };
+const LINK = '.dist';
 
 const newName = () => randomBytes(6).toString('hex');
 
-/** A folder of its own for a build to be made in, beside the published ones. */
+/** The folder one process has Vite write its builds in, beside the published ones. */
 export const stagingFolder = (outDir: string) => path.join(`${outDir}.builds`, `${newName()}.partial`);
 
-/** Marks the staging folder as a live build's, until the returned function lets it go. */
-export async function holdStaging(staging: string): Promise<() => Promise<void>> {
+/** Marks the staging folder as a live process's, until the returned function lets it go. */
+export async function holdStaging(staging: string, onLost = () => {}): Promise<() => Promise<void>> {
   await mkdir(path.dirname(staging), { recursive: true });
-  return lockfile.lock(staging, options);
+  return lockfile.lock(staging, { ...options, onCompromised: onLost });
+}
+
+/** The build Vite has just written in `staging`, as the `n`-th finished build, out of a next rebuild's way. */
+export function finishedBuild(staging: string, n: number): string {
+  const build = staging.replace(/\.partial$/, `-${n}`);
+  symlinkSync(path.relative(path.dirname(path.dirname(staging)), build), path.join(staging, LINK));
+  renameSync(staging, build);
+  return build;
 }
 
 /**
- * Publishes the build finished in `staging`: under dist's lock, it takes a
- * name of its own, and one rename points the `dist` link at it, so dist/ is
- * always one whole build. The build it replaces stays until the next one is
- * published, for the requests still being answered from it; other published
- * builds go, and what builds that died left. `onWait` hears, once, that this
- * build waits for another to publish. A build that cannot take the lock in
- * time is not published, and the error says why.
+ * Publishes a finished build under dist's lock: one rename points `dist` at
+ * it. The build it replaces stays, for the requests still answered from it;
+ * other builds go, but a live process's. `onWait` hears, once, that this
+ * build waits for another. A build that cannot take the lock in time, or
+ * loses it, is not published, and the error says why.
  */
-export async function publish(outDir: string, staging: string, onWait: () => void = () => {}) {
-  const lock = { ...options, lockfilePath: `${outDir}.lock` };
+export async function publish(outDir: string, build: string, onWait: () => void = () => {}) {
+  let lost = false;
+  const lock = { ...options, lockfilePath: `${outDir}.lock`, onCompromised: () => (lost = true) };
   const release = await lockfile.lock(outDir, lock).catch(async (error: NodeJS.ErrnoException) => {
     if (error.code !== 'ELOCKED') throw error;
     onWait();
@@ -53,24 +61,42 @@ export async function publish(outDir: string, staging: string, onWait: () => voi
       );
     });
   });
+  // Publishing is a few renames: a build that took longer was stopped, and another may have the lock.
+  const held = Date.now();
+  const stillHeld = () => {
+    if (lost || Date.now() - held > STALE_MS / 2)
+      throw new Error(`This build was stopped while it held ${lock.lockfilePath}, so it is not published.`);
+  };
+  const builds = path.dirname(build);
+  const remove = (folder: string) => rm(folder, { recursive: true, force: true });
   try {
-    const builds = path.dirname(staging);
-    const name = newName();
-    await rename(staging, path.join(builds, name));
     const current = await lstat(outDir).catch(() => null);
     let replaced = current?.isSymbolicLink() ? path.basename(await readlink(outDir)) : undefined;
+    stillHeld();
     // A dist/ of an earlier version of this build is a folder, not a link.
-    if (current?.isDirectory()) await rename(outDir, path.join(builds, (replaced = `${name}-before`)));
-    const link = path.join(builds, `${name}.link`);
-    await symlink(path.join(path.basename(builds), name), link);
-    await rename(link, outDir);
+    if (current?.isDirectory()) await rename(outDir, path.join(builds, (replaced = `${newName()}-before`)));
+    await rename(path.join(build, LINK), outDir).catch((error: NodeJS.ErrnoException) => {
+      stillHeld();
+      if (error.code !== 'ENOENT') throw error;
+      throw new Error('This build was stopped until another took it away, so it is not published.');
+    });
     for (const entry of await readdir(builds)) {
-      if (entry === name || entry === replaced) continue;
-      const staged = path.join(builds, entry.replace(/\.lock$/, ''));
-      if (staged.endsWith('.partial') && (await lockfile.check(staged, options))) continue;
-      await rm(path.join(builds, entry), { recursive: true, force: true });
+      stillHeld();
+      const run = /^(\w+)(\.partial(\.lock)?|-\d+)$/.exec(entry)?.[1];
+      if ([path.basename(build), replaced].includes(entry)) continue;
+      if (run && (await lockfile.check(path.join(builds, `${run}.partial`), options))) continue;
+      const at = path.join(builds, entry);
+      // Out of its process's way first, so that, woken, it finds nothing to finish.
+      const gone = `${at}.${newName()}.gone`;
+      if (entry.endsWith('.partial'))
+        await rename(at, gone)
+          .then(() => remove(gone))
+          .catch(() => {});
+      // A build whose link is still in it was never published, and now never will be.
+      else if ((await unlink(path.join(at, LINK)).catch(() => false)) !== false) await remove(at);
+      else if (path.basename(await readlink(outDir)) !== entry) await remove(at);
     }
   } finally {
-    await release();
+    await release().catch(() => {});
   }
 }

@@ -10,6 +10,7 @@ export const HEADERS_FILE = '_headers';
 export const hashedName = String.raw`assets/.+-[\w-]{8}\.\w+$`;
 const hashedFile = new RegExp(`^/${hashedName}`);
 const immutable = 'public, max-age=31536000, immutable';
+const ASSETS = '/assets/';
 /** Kept, but checked with the server before each use: for what may change. */
 export const askFirst = 'no-cache';
 export const SERVICE_WORKER = '/sw.js';
@@ -63,9 +64,13 @@ const fileHeaders = (urlPath: string): Record<string, string> => ({
 export function headersFile(urlPaths: string[]): string {
   // The page is also served as the folder itself.
   const served = urlPaths.includes('/index.html') ? ['/', ...urlPaths] : urlPaths;
+  // What Vite emits is named by its content, and so is each size of the photo; the photo
+  // itself, which the page offers only to a browser that takes no size, goes with them.
+  const inAssets = (path: string) => path.startsWith(ASSETS);
   const rules: Rule[] = [
     { path: '/*', headers: everyResponse },
-    ...served.map((path) => ({ path, headers: fileHeaders(path) })),
+    ...(served.some(inAssets) ? [{ path: `${ASSETS}*`, headers: { 'Cache-Control': immutable } }] : []),
+    ...served.filter((path) => !inAssets(path)).map((path) => ({ path, headers: fileHeaders(path) })),
   ];
   return rules
     .map(({ path, headers }) =>

@@ -25,6 +25,7 @@ const protections = {
   'Referrer-Policy': 'no-referrer',
 };
 const kept = { ...protections, 'Cache-Control': 'no-cache' };
+const forGood = { ...protections, 'Cache-Control': 'public, max-age=31536000, immutable' };
 
 // nginx's certificate is one the test made. Chromium registers a service
 // worker from such an origin only with this flag (Playwright's
@@ -82,11 +83,12 @@ test.describe('dist/_headers, as Netlify reads it and as `npm start` does', () =
         ['/404.html', kept],
         ['/sw.js', worker],
         ['/manifest.webmanifest', { ...kept, 'Content-Type': MANIFEST_TYPE }],
-        ['/assets/tovin.jpg', kept],
-        [`/${script}`, { ...protections, 'Cache-Control': 'public, max-age=31536000, immutable' }],
-        // Not there: a host's 404, which no one may keep.
+        // Everything in assets/ is named by its content, but the photo that only a browser taking no size asks for.
+        ['/assets/tovin.jpg', forGood],
+        [`/${script}`, forGood],
+        // Not there: a host's 404, which no one may keep, but for a name of content that is not there.
         ['/nope', protections],
-        ['/assets/index-00000000.js', protections],
+        ['/assets/index-00000000.js', forGood],
       ] as const) {
         expect(headersOf(urlPath), urlPath).toEqual(expected);
       }

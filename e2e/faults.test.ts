@@ -86,14 +86,18 @@ for (const density of [1, 2, 2.625, 3]) {
     test(`a ${fault} photo at ${density}x: the grey circle with the initial, where the photo was`, async ({
       browser,
     }) => {
+      const seen = await browser.newContext({ deviceScaleFactor: density });
+      const first = await seen.newPage();
+      await first.goto('./');
+      await settled(first);
+      const withPhoto = await boxOf(items(first).photo);
+      const taken = await first.locator('main img').evaluate((image: HTMLImageElement) => image.currentSrc);
+      await seen.close();
+      // A visit of its own: the first one's worker and cache keep the sizes, which are kept for good.
       const context = await browser.newContext({ deviceScaleFactor: density });
       const page = await context.newPage();
-      await page.goto('./');
-      await settled(page);
-      const withPhoto = await boxOf(items(page).photo);
-      const taken = await page.locator('main img').evaluate((image: HTMLImageElement) => image.currentSrc);
       await page.route(taken, (route) => route.fulfill(answer));
-      await page.reload();
+      await page.goto('./');
       await settled(page);
       const { photo } = items(page);
       await expect(photo).toHaveClass(/MuiAvatar-colorDefault/);

@@ -1,6 +1,7 @@
 // What the build tests share: a copy of the project to build in, a build's files, and free ports.
 import { execFileSync } from 'node:child_process';
-import { cp, mkdtemp, readdir, symlink } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { cp, mkdtemp, readdir, readFile, symlink } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -73,4 +74,15 @@ export async function onFreePorts<T>(start: () => Promise<T>): Promise<T> {
       if (!(error instanceof PortTaken) || tries === 5) throw error;
     }
   }
+}
+
+/** What the build in `folder` misses of a whole one: nothing, once published. */
+export async function missingOfBuild(folder: string): Promise<string[]> {
+  const missed = ['sw.js', '_headers', 'assets/tovin.jpg'].filter(
+    (file) => !existsSync(path.join(folder, file)),
+  );
+  const page = await readFile(path.join(folder, 'index.html'), 'utf8').catch(() => '');
+  if (!page.includes('<meta http-equiv="Content-Security-Policy"')) missed.push('the page with its policy');
+  if (!page.includes('Tovin Quarle') || page.includes('<!--card-->')) missed.push('the prerendered card');
+  return missed;
 }

@@ -174,7 +174,8 @@ async function answerError(
   const status = statusOf(error);
   if (status === 500) console.error(error);
   for (const name of response.getHeaderNames()) response.removeHeader(name);
-  const everyPath = rules.filter((rule) => rule.path.endsWith('*'));
+  // What every response carries, and nothing of a rule for files: an error is not to be kept.
+  const everyPath = rules.filter((rule) => rule.path === '/*');
   const headers = { ...headersFor(everyPath, pathname), ...error.headers };
   for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
   // An address that is no path at all is not part of the card either: a page of its own, its own status.

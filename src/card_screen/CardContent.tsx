@@ -5,18 +5,11 @@ import Divider from '@mui/material/Divider';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import EmailIcon from '@mui/icons-material/Email';
+// The photo at the screen's density, in sizes the build cuts (build/photoSizes.ts).
+import PHOTO_SIZES from 'virtual:photo-sizes';
 import * as styles from './styles';
 
 const PHOTO_URL = 'assets/tovin.jpg';
-// The photo at the screen's density: browsers take the first size as dense
-// as the screen. Each is about 15 % wider than the one below, on the dot for
-// 1x, 2x, 3x and the common phones' 1.75x, 2.625x and 2.75x. The build cuts
-// them (build/photoSizes.ts); the dev server has the photo alone.
-const PHOTO_SIZES = import.meta.env.PROD
-  ? [1, 1.15, 1.32, 1.52, 1.75, 2, 2.29, 2.63, 2.75, 3]
-      .map((density) => `${PHOTO_URL.replace('.jpg', `-${Math.round(140 * density)}.jpg`)} ${density}x`)
-      .join(', ')
-  : undefined;
 const HOLDER_NAME = 'Tovin Quarle';
 const EMAIL_ADDRESS = 'tovin.quarle@example.com';
 const BIOGRAPHY =

@@ -1,0 +1,5 @@
+/** The photo's sizes as a srcset, named by their content; none on the dev server (build/photoSizes.ts). */
+declare module 'virtual:photo-sizes' {
+  const srcSet: string | undefined;
+  export default srcSet;
+}
