@@ -5,7 +5,7 @@ import { SERVICE_WORKER, hashedName } from '../deploy/headers.ts';
 import { bundleScript } from './bundle.ts';
 
 /**
- * The service worker (src/boot/worker.ts), with the list of the card's own
+ * The service worker (src/sw/sw.ts), with the list of the card's own
  * files it keeps, each under a revision of its content: the page, its
  * scripts, the photo, the icons and the manifest. Bundled here, and not by
  * Workbox's own generator, which leaves a folder in the system's temporary
@@ -13,7 +13,7 @@ import { bundleScript } from './bundle.ts';
  */
 export async function writeServiceWorker(root: string, outDir: string): Promise<void> {
   const workerFile = path.join(outDir, SERVICE_WORKER.slice(1));
-  await writeFile(workerFile, await bundleScript(root, 'src/boot/worker.ts'));
+  await writeFile(workerFile, await bundleScript(root, 'src/sw/sw.ts'));
   await injectManifest({
     swSrc: workerFile,
     swDest: workerFile,
@@ -21,6 +21,7 @@ export async function writeServiceWorker(root: string, outDir: string): Promise<
     globPatterns: [
       'index.html',
       '404.html',
+      '400.html',
       'assets/*.js',
       'assets/tovin*.jpg',
       'favicon.ico',

@@ -37,11 +37,18 @@ async function expectOffline(context: BrowserContext, page: Page, url: string) {
   const another = await context.newPage();
   await another.goto(url);
   await expectWholeCardThatCounts(another);
-  // A wrong address, however deep, is the card's own not-found page, whose link leads to the card.
-  for (const wrong of ['nope', 'a/b/c', 'assets/x/y/z/']) {
+  // A wrong address, however deep, is the card's own not-found page, and one
+  // that cannot be read its own page for that; each links to the card.
+  for (const [wrong, status, heading] of [
+    ['nope', 404, 'Not found'],
+    ['a/b/c', 404, 'Not found'],
+    ['assets/x/y/z/', 404, 'Not found'],
+    ['%', 400, 'Address not readable'],
+    ['a/%E9', 400, 'Address not readable'],
+  ] as const) {
     const response = await another.goto(`${url}${wrong}`);
-    expect(response?.status(), wrong).toBe(404);
-    await expect(another.getByRole('heading', { name: 'Not found' })).toBeVisible();
+    expect(response?.status(), wrong).toBe(status);
+    await expect(another.getByRole('heading', { name: heading })).toBeVisible();
     await another.getByRole('link', { name: 'Go to the card' }).click();
     await expect(another).toHaveURL(url);
     await expectWholeCardThatCounts(another);
