@@ -86,7 +86,8 @@ for (const density of [1, 2, 2.625, 3]) {
     test(`a ${fault} photo at ${density}x: the grey circle with the initial, where the photo was`, async ({
       browser,
     }) => {
-      const context = await browser.newContext({ deviceScaleFactor: density });
+      // No worker: the photo it would keep would come past the route that spoils it.
+      const context = await browser.newContext({ deviceScaleFactor: density, serviceWorkers: 'block' });
       const page = await context.newPage();
       await page.goto('./');
       await settled(page);
