@@ -3,7 +3,7 @@ import { hashedName } from '../deploy/headers.ts';
 import { bundleScript } from './bundle.ts';
 
 /** The service worker's source. */
-export const SERVICE_WORKER_ENTRY = 'src/boot/worker.ts';
+export const SERVICE_WORKER_ENTRY = 'src/sw/sw.ts';
 
 // The card's own files, which the worker keeps: the page and its error pages,
 // its scripts, the photo and its sizes, the icons and the manifest.

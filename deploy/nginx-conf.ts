@@ -23,6 +23,9 @@ const anyOtherFile = '/favicon.ico';
 const overHttps = { ...everyResponse, 'Strict-Transport-Security': 'max-age=31536000' };
 const toTheWorker = { ...overHttps, 'Content-Security-Policy': workerPolicy };
 
+// The card's error pages, by the status each answers with.
+const errorPages = [404, 400];
+
 const escapeForRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /**
@@ -78,12 +81,28 @@ server {
     server_tokens off;
     # A wrong address is an answer like any other, not a fault of the server's.
     log_not_found off;
+    # The card's own pages for an address that is not part of it, or that it cannot read.
     error_page 404 ${base}404.html;
+    error_page 400 ${base}400.html;
 ${
   base === '/'
     ? ''
-    : `    # The not-found page's way back leads to the card here, not to the site's root.
-${location(`= ${base}404.html`, anyOtherFile, ['brotli_static off;', 'gzip_static off;', `sub_filter 'href="/"' 'href="${base}"';`])}
+    : `    # Their way back leads to the card here, not to the site's root; and they
+    # are the card's answers only: another app's addresses get nginx's own.
+    # (By the request line: nginx leaves $request_uri empty for an address it
+    # could not read.)
+${errorPages
+  .map((code) =>
+    location(`= ${base}${code}.html`, anyOtherFile, [
+      'brotli_static off;',
+      'gzip_static off;',
+      `sub_filter 'href="/"' 'href="${base}"';`,
+      `if ($request !~ "^[A-Z]+ ${at}") {`,
+      `    return ${code};`,
+      '}',
+    ]),
+  )
+  .join('\n')}
 `
 }
     # Only GET and HEAD; anything else is refused, and says what is allowed.

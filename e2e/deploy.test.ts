@@ -237,6 +237,19 @@ test.describe('nginx with the shipped block', () => {
     }
   });
 
+  test('answers an address it cannot read with the card’s own page for that, with its protections', async () => {
+    const nginx = await startNginx(await block(), dist);
+    try {
+      for (const unreadable of ['/%', '/a/%E9%', '/assets/%zz']) {
+        const { status, headers, body } = await send(nginx.url, unreadable);
+        expect([status, body.toString()], unreadable).toEqual([400, await built('400.html')]);
+        expect(headers['content-security-policy']).toBe(sitePolicy);
+      }
+    } finally {
+      await nginx.stop();
+    }
+  });
+
   test('keeps wrong addresses out of its error log: they are answers, not faults', async () => {
     const nginx = await startNginx(await block(), dist);
     try {
@@ -295,6 +308,20 @@ test('nginx with the block for a base path serves the card there, with all its h
       404,
       (await built('404.html')).replace('href="/"', 'href="/card/"'),
     ]);
+    // The card's own pages for its own addresses, with the way back here; nginx's for another app's.
+    for (const [rawPath, status, page] of [
+      ['/card/nope', 404, '404.html'],
+      ['/card/%', 400, '400.html'],
+      ['/card/a/%E9%', 400, '400.html'],
+      ['/other', 404, null],
+      ['/other/%', 400, null],
+      ['/%', 400, null],
+    ] as const) {
+      const answer = await send(at, rawPath);
+      expect(answer.status, rawPath).toBe(status);
+      if (page) expect(answer.body.toString()).toBe((await built(page)).replace('href="/"', 'href="/card/"'));
+      else expect(answer.body.toString(), rawPath).toMatch(new RegExp(`<title>${status} [^<]+</title>`));
+    }
     const folder = await send(at, '/card');
     expect([folder.status, folder.headers.location]).toEqual([301, '/card/']);
     expect((await send(at, '/card/sw.js')).headers['content-security-policy']).toBe(workerPolicy);

@@ -107,7 +107,7 @@ test('the page asks for nothing but its own files, and all of them exist', async
   expect(failed).toEqual([]);
   expect(await page.locator('link[rel="icon"]').getAttribute('href')).toBe('favicon.ico');
   const icon = await request.get('favicon.ico');
-  expect([icon.status(), icon.headers()['content-type']]).toEqual([200, 'image/x-icon']);
+  expect([icon.status(), icon.headers()['content-type']]).toEqual([200, 'image/vnd.microsoft.icon']);
 });
 
 test('the build works from any base path', async ({ page }) => {

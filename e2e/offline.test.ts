@@ -1,7 +1,7 @@
-import { rm, writeFile } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { card, items, listen, nestUnder, settled, withAlteredBuild } from './card.ts';
+import { card, items, listen, nestUnder, recordViolations, settled, withAlteredBuild } from './card.ts';
 
 // Installed on a phone, the card opens without a network: after one visit
 // online, its service worker has kept the card's own files.
@@ -37,11 +37,18 @@ async function expectOffline(context: BrowserContext, page: Page, url: string) {
   const another = await context.newPage();
   await another.goto(url);
   await expectWholeCardThatCounts(another);
-  // A wrong address, however deep, is the card's own not-found page, whose link leads to the card.
-  for (const wrong of ['nope', 'a/b/c', 'assets/x/y/z/']) {
+  // A wrong address, however deep, is the card's own not-found page, and one
+  // that cannot be read its own page for that; each links to the card.
+  for (const [wrong, status, heading] of [
+    ['nope', 404, 'Not found'],
+    ['a/b/c', 404, 'Not found'],
+    ['assets/x/y/z/', 404, 'Not found'],
+    ['%', 400, 'Address not readable'],
+    ['a/%E9', 400, 'Address not readable'],
+  ] as const) {
     const response = await another.goto(`${url}${wrong}`);
-    expect(response?.status(), wrong).toBe(404);
-    await expect(another.getByRole('heading', { name: 'Not found' })).toBeVisible();
+    expect(response?.status(), wrong).toBe(status);
+    await expect(another.getByRole('heading', { name: heading })).toBeVisible();
     await another.getByRole('link', { name: 'Go to the card' }).click();
     await expect(another).toHaveURL(url);
     await expectWholeCardThatCounts(another);
@@ -66,6 +73,28 @@ test('a copy served from a deep base path opens offline too', async ({ context, 
     expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).scope)).toBe(base);
     await expectOffline(context, page, base);
   });
+});
+
+test('where the page requires trusted script URLs, its one policy for the worker registers it', async ({
+  context,
+  page,
+}) => {
+  const violations = await recordViolations(page);
+  const requireTrusted = async (folder: string) => {
+    const file = path.join(folder, 'index.html');
+    const html = await readFile(file, 'utf8');
+    const policy = 'http-equiv="Content-Security-Policy" content="';
+    expect(html).toContain(policy);
+    await writeFile(
+      file,
+      html.replace(policy, `${policy}require-trusted-types-for 'script'; trusted-types sw-script; `),
+    );
+  };
+  await withAlteredBuild(requireTrusted, async (url) => {
+    await visitOnline(page, url);
+    await expectOffline(context, page, url);
+  });
+  expect(await violations()).toEqual([]);
 });
 
 test.describe('without its service worker, the card opens online as ever', () => {

@@ -1,9 +1,9 @@
 import { cp, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import type { RequestListener, ServerResponse } from 'node:http';
+import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { expect, test, type BrowserContext, type Page, type Request } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { createStaticServer } from '../serve/serve.ts';
 import { card, earlyScriptHolds, items, listen, settled } from './card.ts';
 import { buildIn, copyOfProject } from './project.ts';
@@ -63,25 +63,35 @@ type Site = {
   deploy: (build: Build) => Promise<void>;
   /** How the server answers for the worker's script instead of the file, if at all. */
   answerForWorker?: (response: ServerResponse) => void;
+  /** How it answers the starts of pages instead, if at all. */
+  answerPages?: (request: IncomingMessage, response: ServerResponse) => void;
   /** How it answers every request instead, if at all. */
   answerAll?: (response: ServerResponse) => void;
+  /** Answers held, never given. */
+  held: ServerResponse[];
+  /** The requests for the worker's script so far, each with what it asked to revalidate. */
+  workerAsked: (string | undefined)[];
 };
 
 /** Serves the builds that `visit` deploys, one after the other, at one address; the old one first. */
-async function withSite(visit: (site: Site) => Promise<void>): Promise<void> {
+async function withSite(visit: (site: Site) => Promise<void>, first: Build = 'old'): Promise<void> {
   const folder = await mkdtemp(path.join(tmpdir(), 'tovin-site-'));
   const deploy = async (build: Build) => {
     await rm(folder, { recursive: true, force: true });
     await cp(folders[build], folder, { recursive: true, dereference: true });
   };
-  const site: Site = { url: '', folder, deploy };
-  await deploy('old');
+  const site: Site = { url: '', folder, deploy, held: [], workerAsked: [] };
+  await deploy(first);
   const server = createStaticServer(folder);
   const [serve] = server.listeners('request') as RequestListener[];
   server.removeAllListeners('request');
   server.on('request', (request, response) => {
+    const forWorker = request.url?.startsWith('/sw.js');
+    if (forWorker) site.workerAsked.push(request.headers['if-none-match']);
     if (site.answerAll) site.answerAll(response);
-    else if (site.answerForWorker && request.url?.startsWith('/sw.js')) site.answerForWorker(response);
+    else if (site.answerForWorker && forWorker) site.answerForWorker(response);
+    else if (site.answerPages && request.headers['sec-fetch-mode'] === 'navigate')
+      site.answerPages(request, response);
     else serve(request, response);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -174,60 +184,92 @@ test('the second build draws every character of its card in the bundled Roboto',
   });
 });
 
-test('a new build deployed in place of the old reaches the installed card by its second start, never mixed', async ({
+/** How many of a worker's caches and registrations the page's origin holds. */
+const kept = (page: Page) =>
+  page.evaluate(async () => ({
+    registrations: (await navigator.serviceWorker.getRegistrations()).length,
+    caches: (await caches.keys()).length,
+  }));
+// Work a worker does in the background of a start: on a loaded machine, a while.
+const background = { timeout: 15_000 };
+
+test('a new build deployed in place of the old reaches the installed card at its next start, never mixed, and is kept', async ({
+  context,
   page,
 }) => {
   const { heard, start, tookOver } = await visitor(page);
   await withSite(async (site) => {
     await install(page, site.url);
     await site.deploy('new');
-    // The worker answers with the build it keeps; the new one installs beside it and takes over.
-    expect(await start()).toBe('old');
+    // From the network, whole; the new build's worker installs beside it and takes over.
+    expect(await start()).toBe('new');
     await tookOver();
+    await context.setOffline(true);
     expect(await start()).toBe('new');
   });
   expect(heard).toEqual([]);
 });
 
 test('a build whose app fails to start does not keep its fix from the card', async ({ page }) => {
-  const { heard, start, tookOver } = await visitor(page);
+  const { heard, start } = await visitor(page);
   await withSite(async (site) => {
     await install(page, site.url);
     await site.deploy('broken');
-    expect(await start()).toBe('old');
-    await tookOver();
     expect(await start()).toBe('broken');
     await site.deploy('new');
-    expect(await start()).toBe('broken');
-    await tookOver();
     expect(await start()).toBe('new');
   });
-  expect(heard).toEqual([`pageerror: ${BROKEN}`, `pageerror: ${BROKEN}`]);
+  expect(heard).toEqual([`pageerror: ${BROKEN}`]);
 });
 
-test('brief visits on a slow phone, each ended soon after its load, pick up a new build', async ({
-  context,
-  page,
+test('starts of a second each, the browser closed between them, show a new build from the first, asking for its script once each beside the browser; a longer start keeps it for offline', async ({
+  playwright,
 }) => {
-  await withSite(async (site) => {
-    await install(page, site.url);
-    // Another tab of the browser, which stays open.
-    await page.goto('about:blank');
-    await site.deploy('new');
-    const shown: Build[] = [];
-    while (shown.length < 3 && shown.at(-1) !== 'new') {
-      // Some time between visits, as between two starts of an app.
-      if (shown.length > 0) await page.waitForTimeout(3000);
-      const visit = await context.newPage();
-      const client = await context.newCDPSession(visit);
-      await client.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      await visit.goto(site.url);
-      shown.push(await buildOf(visit));
-      await visit.waitForTimeout(300);
-      await visit.close();
+  test.setTimeout(90_000);
+  const profile = await mkdtemp(path.join(tmpdir(), 'tovin-profile-'));
+  const launch = test.info().project.use.launchOptions ?? {};
+  /** A start of the card in a browser of its own, on one profile: which build it showed. */
+  const startFor = async (url: string, { offline = false, after = 1000 } = {}) => {
+    const browser = await playwright.chromium.launchPersistentContext(profile, { ...launch, offline });
+    try {
+      const page = browser.pages()[0] ?? (await browser.newPage());
+      await page.goto(url);
+      const shown = await buildOf(page);
+      await page.waitForTimeout(after);
+      return shown;
+    } finally {
+      await browser.close();
     }
-    expect(shown.at(-1), shown.join(', ')).toBe('new');
-  });
+  };
+  try {
+    await withSite(async (site) => {
+      // The first visit, long enough for the worker to keep the card.
+      const browser = await playwright.chromium.launchPersistentContext(profile, launch);
+      const first = browser.pages()[0] ?? (await browser.newPage());
+      await install(first, site.url);
+      await browser.close();
+      await site.deploy('new');
+      const shown: Build[] = [];
+      const asked: (string | undefined)[][] = [];
+      for (let round = 0; round < 3; round++) {
+        site.workerAsked = [];
+        shown.push(await startFor(site.url));
+        asked.push(site.workerAsked);
+      }
+      expect(shown).toEqual(['new', 'new', 'new']);
+      // Each start asks once, revalidating what the browser keeps; the browser's own check comes later.
+      expect(asked, asked.join(' / ')).toEqual([
+        [expect.any(String)],
+        [expect.any(String)],
+        [expect.any(String)],
+      ]);
+      // Chromium's own check, which installs the new build's worker, comes about two seconds after a load.
+      await startFor(site.url, { after: 5000 });
+      expect(await startFor(site.url, { offline: true })).toBe('new');
+    });
+  } finally {
+    await rm(profile, { recursive: true, force: true });
+  }
 });
 
 test.describe('what the worker makes of every answer for its script, at a start as brief as can be', () => {
@@ -238,30 +280,54 @@ test.describe('what the worker makes of every answer for its script, at a start 
     response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
     response.end(await readFile(path.join(site.folder, 'index.html')));
   };
-  // What the worker makes of it: it retires; it keeps the card for offline
-  // starts but opens it from the network while online; it goes on as ever; or
-  // the new build's worker takes over as ever.
-  type Outcome = 'retires' | 'network first' | 'stays' | 'updates';
+  /** The build as deployed, but for its worker's script. */
+  const workerReplacedBy = (file: string) => async (site: Site) => {
+    for (const twin of ['sw.js.br', 'sw.js.gz']) await rm(path.join(site.folder, twin));
+    await cp(file, path.join(site.folder, 'sw.js'));
+  };
+  // What the worker makes of it: it retires; the new build's worker takes
+  // over; or it keeps the card for starts without a network, while every
+  // start online gets the host's build.
+  type Outcome = 'retires' | 'updates' | 'keeps the card for offline';
   const cases: [name: string, change: (site: Site, context: BrowserContext) => unknown, Outcome][] = [
     ['a new build', () => {}, 'updates'],
     ['answered with 410', status(410), 'retires'],
-    ['removed from the new build (404)', (site) => rm(path.join(site.folder, 'sw.js')), 'network first'],
-    ['answered with 400', status(400), 'network first'],
-    ['answered with 401, as a protected preview does', status(401), 'network first'],
-    ['answered with 403, as an object store does', status(403), 'network first'],
-    ['answered with an HTML page', (site) => void (site.answerForWorker = htmlPage(site)), 'network first'],
+    [
+      "replaced by one that unregisters itself, Workbox's way",
+      workerReplacedBy('src/sw/unregister.js'),
+      'retires',
+    ],
+    [
+      'removed from the new build (404)',
+      (site) => rm(path.join(site.folder, 'sw.js')),
+      'keeps the card for offline',
+    ],
+    ['answered with 400', status(400), 'keeps the card for offline'],
+    ['answered with 401, as a protected preview does', status(401), 'keeps the card for offline'],
+    ['answered with 403, as an object store does', status(403), 'keeps the card for offline'],
+    ['answered with 304, asked or not', status(304), 'keeps the card for offline'],
+    [
+      'answered with an HTML page',
+      (site) => void (site.answerForWorker = htmlPage(site)),
+      'keeps the card for offline',
+    ],
     [
       'redirected to a script elsewhere, which no browser takes for a worker',
       async (site) => {
         await cp(path.join(site.folder, 'sw.js'), path.join(site.folder, 'moved.js'));
         site.answerForWorker = (r) => r.writeHead(302, { Location: '/moved.js' }).end();
       },
-      'network first',
+      'keeps the card for offline',
     ],
-    ['answered with 408', status(408), 'stays'],
-    ['answered with 429', status(429), 'stays'],
-    ['answered with 503', status(503), 'stays'],
-    ['never answered', (site) => void (site.answerForWorker = () => {}), 'stays'],
+    ['answered with 408', status(408), 'keeps the card for offline'],
+    ['answered with 429', status(429), 'keeps the card for offline'],
+    ['answered with 500', status(500), 'keeps the card for offline'],
+    ['answered with 503', status(503), 'keeps the card for offline'],
+    [
+      'never answered',
+      (site) => void (site.answerForWorker = (response) => site.held.push(response)),
+      'keeps the card for offline',
+    ],
     // Playwright's offline switch cuts the pages and the worker, but not the
     // browser's own fetch of the worker's script: the server drops that one.
     [
@@ -270,82 +336,60 @@ test.describe('what the worker makes of every answer for its script, at a start 
         site.answerForWorker = dropConnection;
         await context.setOffline(true);
       },
-      'stays',
+      'keeps the card for offline',
     ],
-    ['unreachable, the connection dropped', (site) => void (site.answerForWorker = dropConnection), 'stays'],
+    [
+      'unreachable, the connection dropped',
+      (site) => void (site.answerForWorker = dropConnection),
+      'keeps the card for offline',
+    ],
   ];
   for (const [name, change, outcome] of cases) {
-    test(`its script ${name}: it ${outcome === 'stays' ? 'goes on as ever' : outcome}`, async ({
-      context,
-      page,
-    }) => {
+    test(`its script ${name}: it ${outcome}`, async ({ context, page }) => {
       // Many starts, one of them a few seconds long.
       test.setTimeout(90_000);
-      // The worker's own requests for its script: asked, and answered or failed.
-      const checks = { asked: 0, heard: 0 };
-      const ofTheWorker = (request: Request) =>
-        request.serviceWorker() !== null && /\/sw\.js$/.test(request.url());
-      context.on('request', (request) => void (ofTheWorker(request) && checks.asked++));
-      const heardBack = (request: Request) => void (ofTheWorker(request) && checks.heard++);
-      context.on('requestfinished', heardBack);
-      context.on('requestfailed', heardBack);
       const { heard, start, tookOver } = await visitor(page);
-      const kept = () =>
-        page.evaluate(async () => ({
-          registrations: (await navigator.serviceWorker.getRegistrations()).length,
-          caches: (await caches.keys()).length,
-        }));
-      // The worker's note, in its cache, that its script is missing.
-      const noted = () => page.evaluate(async () => (await caches.match('sw.js?missing')) !== undefined);
       await withSite(async (site) => {
         await install(page, site.url);
         await site.deploy('new');
         await change(site, context);
-        // A start that ends as soon as the page is read, long before it loads: the worker asks for its script all the same.
-        const before = { ...checks };
+        // A start that ends as soon as the page is read, long before it loads: the script is asked for all the same.
+        site.workerAsked = [];
         const brief = await context.newPage();
         await brief.goto(site.url, { waitUntil: 'domcontentloaded' });
         await brief.close();
-        await expect.poll(() => checks.asked).toBeGreaterThan(before.asked);
-        if (name !== 'never answered') await expect.poll(() => checks.heard).toBeGreaterThan(before.heard);
+        await expect.poll(() => site.workerAsked.length, background).toBeGreaterThan(0);
+        await context.setOffline(false);
         if (outcome === 'retires') {
-          await expect.poll(kept).toEqual({ registrations: 0, caches: 0 });
+          await expect.poll(() => kept(page), background).toEqual({ registrations: 0, caches: 0 });
           expect(await start()).toBe('new');
-          expect(await kept()).toEqual({ registrations: 0, caches: 0 });
+          // The page registers the script again, which is gone or retires at once.
+          await expect.poll(() => kept(page), background).toEqual({ registrations: 0, caches: 0 });
+          await context.setOffline(true);
+          await expect(page.reload()).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
         } else if (outcome === 'updates') {
-          expect(await start()).toBe('old');
-          await tookOver();
           expect(await start()).toBe('new');
-        } else if (outcome === 'network first') {
-          await expect.poll(noted).toBe(true);
+          await tookOver();
+          await context.setOffline(true);
+          expect(await start()).toBe('new');
+        } else {
           expect(await start()).toBe('new');
           await context.setOffline(true);
           expect(await start()).toBe('old');
           await card(page).likeButton.click();
           await expect(card(page).countLine).toHaveText('1');
           await context.setOffline(false);
-          // A network that takes every request and never answers: the kept card, after a few seconds.
-          const held: ServerResponse[] = [];
-          site.answerAll = (response) => held.push(response);
-          expect(await start()).toBe('old');
-          site.answerAll = undefined;
-          for (const response of held) response.socket?.destroy();
-          expect(await start()).toBe('new');
-          expect(await kept()).toEqual({ registrations: 1, caches: 1 });
+          expect(await kept(page)).toEqual({ registrations: 1, caches: 1 });
           // The script is back: the new build's worker takes over as ever and keeps that build.
           site.answerForWorker = undefined;
+          // A host that hung lets go at last.
+          for (const response of site.held) response.socket?.destroy();
           await site.deploy('new');
           expect(await start()).toBe('new');
           await tookOver();
-          expect(await start()).toBe('new');
           await context.setOffline(true);
           expect(await start()).toBe('new');
-          expect(await kept()).toEqual({ registrations: 1, caches: 1 });
-          expect(await noted()).toBe(false);
-        } else {
-          expect(await noted()).toBe(false);
-          expect(await start()).toBe('old');
-          expect(await kept()).toEqual({ registrations: 1, caches: 1 });
+          expect(await kept(page)).toEqual({ registrations: 1, caches: 1 });
         }
       });
       // Chromium reports a worker script it could not fetch or run; the page says nothing.
@@ -354,26 +398,77 @@ test.describe('what the worker makes of every answer for its script, at a start 
       expect(heard.filter((line) => !chromiumSays.test(line))).toEqual([]);
     });
   }
+});
 
-  test('a missing script that comes back unchanged: the worker answers from its cache again', async ({
-    page,
-  }) => {
-    const { start } = await visitor(page);
-    const noted = () => page.evaluate(async () => (await caches.match('sw.js?missing')) !== undefined);
-    await withSite(async (site) => {
-      await install(page, site.url);
-      site.answerForWorker = (response) => response.writeHead(404).end();
-      expect(await start()).toBe('old');
-      await expect.poll(noted).toBe(true);
-      site.answerForWorker = undefined;
-      expect(await start()).toBe('old');
-      await expect.poll(noted).toBe(false);
-      // From its cache again, not the network: a new build deployed without its worker waits.
-      await site.deploy('new');
-      await rm(path.join(site.folder, 'sw.js'));
-      expect(await start()).toBe('old');
+test.describe('what an installed card makes of every answer for its start', () => {
+  const answer =
+    (code: number, headers: Record<string, string> = {}) =>
+    (site: Site) =>
+      void (site.answerPages = (_, response) => {
+        response.writeHead(code, { 'Content-Type': 'text/html; charset=utf-8', ...headers });
+        response.end(`<!doctype html><title>The host's own</title><p>The host says ${code}`);
+      });
+  // What the start shows: the host's own answer; the card at the address it
+  // moved to, from then on; or the card the worker keeps, within 5 s.
+  type Outcome = "the host's answer" | 'follows the card' | 'the kept card';
+  const cases: [name: string, change: (site: Site, moved: Site) => unknown, Outcome][] = [
+    ['an HTML page of its own', answer(200), "the host's answer"],
+    ['404', answer(404), "the host's answer"],
+    ['410', answer(410), "the host's answer"],
+    ['400', answer(400), "the host's answer"],
+    ['403', answer(403), "the host's answer"],
+    ['401', answer(401), "the host's answer"],
+    [
+      '301 to another origin, the site moved for good',
+      (site, moved) =>
+        void (site.answerPages = (request, response) =>
+          response.writeHead(301, { Location: new URL(request.url ?? '/', moved.url).href }).end()),
+      'follows the card',
+    ],
+    [
+      '302 to another origin',
+      (site, moved) =>
+        void (site.answerPages = (_, response) => response.writeHead(302, { Location: moved.url }).end()),
+      'follows the card',
+    ],
+    ['304, asked or not', answer(304), 'the kept card'],
+    ['408', answer(408), 'the kept card'],
+    ['429', answer(429), 'the kept card'],
+    ['500', answer(500), 'the kept card'],
+    ['503', answer(503), 'the kept card'],
+    ['never', (site) => void (site.answerPages = () => {}), 'the kept card'],
+    [
+      'the connection dropped',
+      (site) => void (site.answerPages = (_, r) => r.socket?.destroy()),
+      'the kept card',
+    ],
+  ];
+  for (const [name, change, outcome] of cases) {
+    test(`answered ${name}: it shows ${outcome}`, async ({ page }) => {
+      test.setTimeout(60_000);
+      const { start } = await visitor(page);
+      await withSite(async (site) => {
+        await withSite(async (moved) => {
+          await install(page, site.url);
+          await change(site, moved);
+          for (let round = 0; round < 3; round++) {
+            const began = Date.now();
+            if (outcome === 'the kept card') {
+              expect(await start(() => page.goto(site.url))).toBe('old');
+              expect(Date.now() - began).toBeLessThan(5000);
+            } else if (outcome === 'follows the card') {
+              expect(await start(() => page.goto(site.url))).toBe('new');
+              expect(page.url()).toBe(moved.url);
+            } else {
+              const response = await page.goto(site.url);
+              expect(response?.status()).toBe(Number(name.match(/^\d+/)?.[0] ?? 200));
+              await expect(page.getByText(/^The host says/)).toBeVisible();
+            }
+          }
+        }, 'new');
+      });
     });
-  });
+  }
 });
 
 test("another app's caches on the card's origin outlive the card's update and its retirement", async ({
@@ -393,14 +488,12 @@ test("another app's caches on the card's origin outlive the card's update and it
     const names = () => page.evaluate(async () => (await caches.keys()).sort());
     const [ours] = (await names()).filter((name) => !others.includes(name));
     await site.deploy('new');
-    expect(await start()).toBe('old');
-    await tookOver();
     expect(await start()).toBe('new');
+    await tookOver();
     expect(await names()).toEqual([...others, ours].sort());
     site.answerForWorker = (response) => response.writeHead(410).end();
     expect(await start()).toBe('new');
-    // The worker checks in the background of that start: on a loaded machine, a while.
-    await expect.poll(names, { timeout: 15_000 }).toEqual(others);
+    await expect.poll(names, background).toEqual(others);
     expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(
       0,
     );

@@ -50,6 +50,8 @@ beforeAll(async () => {
     [`${hashed}.br`]: brotliCompressSync(script),
     [`${hashed}.gz`]: gzipSync(script),
     '/favicon.ico': 'icon',
+    // As every build has it: nginx answers an address it cannot read with it.
+    '/400.html': '<!doctype html><p>not an address</p>',
     // Big enough that a client can hang up while it is being sent.
     [photo]: Buffer.alloc(4 << 20, 7),
   });

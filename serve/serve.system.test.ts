@@ -13,6 +13,19 @@ import { headersFile, sitePolicy, workerPolicy } from '../deploy/headers.ts';
 const policy = "default-src 'none'; img-src 'self'";
 const script = `export const card = "${'Tovin ID Card '.repeat(40)}";`;
 const hashed = '/assets/app-AbCd12_-.js';
+// Each kind of file a build may ship, and its type (a charset aside, which hosts give text or not).
+const kinds = [
+  ['/assets/card.svg', 'image/svg+xml'],
+  ['/assets/card.css', 'text/css'],
+  ['/assets/card.json', 'application/json'],
+  ['/assets/card.woff2', 'font/woff2'],
+  ['/assets/card.woff', 'font/woff'],
+  ['/assets/card.webp', 'image/webp'],
+  ['/assets/card.avif', 'image/avif'],
+  ['/assets/card.png', 'image/png'],
+  ['/assets/card.jpg', 'image/jpeg'],
+  ['/assets/card.txt', 'text/plain'],
+] as const;
 let folder = '';
 let site = '';
 
@@ -40,6 +53,8 @@ beforeAll(async () => {
     '/sw.js': 'self.skipWaiting();',
     '/nested/base/index.html': '<p>nested</p>',
     '/404.html': '<!doctype html><p>not part of the card</p>',
+    // One file of each kind a build may ship.
+    ...Object.fromEntries(kinds.map(([file]) => [file, 'a file'])),
   });
   await writeFile(path.join(folder, 'secret.txt'), 'secret');
 });
@@ -184,16 +199,25 @@ describe.each(Object.keys(hosts) as HostName[])('served by %s', (name) => {
 
   it.each([
     // The type's registered name, which browsers take as well.
-    ['/favicon.ico', cloudflare ? 'image/vnd.microsoft.icon' : 'image/x-icon'],
+    ['/favicon.ico', name === 'nginx' ? 'image/x-icon' : 'image/vnd.microsoft.icon'],
     ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8'],
   ])('gives %s the type %s', async (rawPath, type) => {
     expect((await get(rawPath)).headers['content-type']).toBe(type);
   });
 
+  it.each(kinds)('gives %s the type %s, which a browser takes with no-sniff', async (rawPath, type) => {
+    const { status, headers } = await get(rawPath);
+    expect([status, headers['content-type']?.split(';')[0], headers['x-content-type-options']]).toEqual([
+      200,
+      type,
+      'nosniff',
+    ]);
+  });
+
   it.each([
     [`${hashed}.br`, 'application/octet-stream'],
     // It names gzip's own type, which is bytes too.
-    [`${hashed}.gz`, cloudflare ? 'application/gzip' : 'application/octet-stream'],
+    [`${hashed}.gz`, name === 'nginx' ? 'application/octet-stream' : 'application/gzip'],
   ])('sends %s, asked for by its own name, as bytes: %s', async (rawPath, type) => {
     const { status, headers } = await get(rawPath);
     expect([status, headers['content-type'], headers['content-encoding']]).toEqual([200, type, undefined]);

@@ -11,22 +11,15 @@
 import { readFile, realpath, stat } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
+import { contentType } from 'mime-types';
 import Negotiator from 'negotiator';
 import serveStatic from 'serve-static';
-import { HEADERS_FILE, MANIFEST_TYPE, askFirst, headersFor, parseHeadersFile } from '../deploy/headers.ts';
+import { HEADERS_FILE, askFirst, headersFor, parseHeadersFile } from '../deploy/headers.ts';
 
-// The types of what the build ships. A compressed twin has its original's
-// type when it is sent for it, and is plain bytes when asked for by name, as
-// nginx has it.
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.webmanifest': MANIFEST_TYPE,
-  '.ico': 'image/x-icon',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-};
+// The server library's own types (those of `send`, behind serve-static), with
+// a charset for text. A compressed twin has its original's type when it is
+// sent for it, and its own when asked for by name.
+const typeOf = (extension: string) => contentType(extension) || 'application/octet-stream';
 // In the order the server prefers them, when the client likes both as much.
 const twins = [
   { encoding: 'br', ext: '.br' },
@@ -124,7 +117,7 @@ export function createStaticServer(root: string): http.Server {
         const { search } = new URL(request.url ?? '', 'http://card');
         response.setHeader('Location', `${encoded(pathname)}/${search}`);
         response.setHeader('Cache-Control', askFirst);
-        response.writeHead(301, { 'Content-Type': types['.txt'] });
+        response.writeHead(301, { 'Content-Type': typeOf('.txt') });
         return void response.end(`${http.STATUS_CODES[301]}\n`);
       }
       let served = pathname;
@@ -152,7 +145,7 @@ export function createStaticServer(root: string): http.Server {
         fallthrough: false,
         setHeaders(served, sent) {
           const original = served.getHeader('Content-Encoding') ? sent.replace(/\.(br|gz)$/, '') : sent;
-          served.setHeader('Content-Type', types[path.extname(original)] ?? 'application/octet-stream');
+          served.setHeader('Content-Type', typeOf(path.extname(original)));
         },
       });
       files(request, response, (error) => fail(error ?? refusal(404)));
@@ -186,6 +179,6 @@ async function answerError(
           .then((file) => readFile(file))
           .catch(() => null)
       : null;
-  response.writeHead(status, { 'Content-Type': page ? types['.html'] : types['.txt'] });
+  response.writeHead(status, { 'Content-Type': typeOf(page ? '.html' : '.txt') });
   response.end(page ?? `${http.STATUS_CODES[status]}\n`);
 }

@@ -21,20 +21,41 @@ await new Promise((resolve) =>
 );
 void keepForOffline();
 
+// Trusted Types are not in TypeScript's DOM library yet. The policy's
+// TrustedScriptURL goes where a URL's text does.
+declare global {
+  interface Window {
+    trustedTypes?: {
+      createPolicy(
+        name: string,
+        rules: { createScriptURL(url: string): string },
+      ): {
+        createScriptURL(url: string): string;
+      };
+    };
+  }
+}
+
 /**
  * Registers the worker (relative to the page, so any base path works). From
- * then on, at each start, the early script asks for the worker's script anew,
- * lets a new build's worker take over, and has the worker look into a script
- * that does not come (nextBuild.ts). Without the worker file, the card works
- * online as ever.
+ * then on it keeps the card's files and looks for a new build at each start
+ * (src/sw/sw.ts). Without the worker file, the card works online as ever.
  */
 async function keepForOffline(): Promise<void> {
   // The dev server has no worker to give. A page the worker answers for has
   // it already, and registering again would bring back one that has just
   // retired.
   if (!import.meta.env.PROD || !('serviceWorker' in navigator) || navigator.serviceWorker.controller) return;
+  // Where the page's policy requires trusted script URLs, this one policy makes the worker's, and no other.
+  const script = 'sw.js';
+  const policy = window.trustedTypes?.createPolicy('sw-script', {
+    createScriptURL: (url) => {
+      if (url !== script) throw new TypeError(`Not the worker's script: ${url}`);
+      return url;
+    },
+  });
   try {
-    await navigator.serviceWorker.register('sw.js');
+    await navigator.serviceWorker.register(policy?.createScriptURL(script) ?? script);
   } catch {
     // No worker file: the card is already on screen.
   }

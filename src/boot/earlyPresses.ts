@@ -3,7 +3,6 @@
 import { spokenLikeCount } from '../card_screen/likeCount';
 import { answerPress, watchCountPlace } from './countPlace';
 import { COUNT_ANSWER_ID, HANDOVER, LIKE_BUTTON_ID, LIKE_COUNT_ID, type Handover } from './handover';
-import './nextBuild';
 
 // Until the card takes over, every event whose target is the button is this
 // script's alone. Any one of them reaching React before it has hydrated would
