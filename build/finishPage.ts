@@ -4,9 +4,9 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { buildRenderer, bundleScript } from './bundle.ts';
-import { inlineStylesheets } from './fonts.ts';
+import { inlineStylesheets, textByWeight } from './fonts.ts';
 import { cutPhotoSizes } from './photoSizes.ts';
-import { PLACEHOLDERS, contentSecurityPolicy, pageProblems, textOf, type Placeholder } from './page.ts';
+import { PLACEHOLDERS, contentSecurityPolicy, pageProblems, type Placeholder } from './page.ts';
 
 /** Renders the card into the staging folder's index.html and checks it. */
 export async function finishPage(root: string, staging: string): Promise<void> {
@@ -19,8 +19,9 @@ export async function finishPage(root: string, staging: string): Promise<void> {
   let page = await readFile(indexFile, 'utf8');
   const { html, styleTags } = render();
   // Every text the card shows is in the prerendered HTML, but for the
-  // digits and the minus sign that the like count may come to show.
-  const characters = textOf(html) + '0123456789-';
+  // digits and the minus sign that the like count may come to show, and the
+  // holder's initial, which the photo's circle shows without the photo.
+  const characters = textByWeight(html, styleTags, { 'like-count': '0123456789-', 'MuiAvatar-root': 'T' });
   // The app's code is asked for once the card is in: on a slow network it
   // would otherwise take the bandwidth the page's own bytes need to paint.
   const preloads = await modulePreloads(page, staging);
