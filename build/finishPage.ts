@@ -6,7 +6,7 @@ import path from 'node:path';
 import { buildRenderer, bundleScript } from './bundle.ts';
 import { inlineStylesheets, textByWeight } from './fonts.ts';
 import { cutPhotoSizes } from './photoSizes.ts';
-import { PLACEHOLDERS, contentSecurityPolicy, pageProblems, type Placeholder } from './page.ts';
+import { PLACEHOLDERS, contentSecurityPolicy, inlineBlocks, pageProblems, type Placeholder } from './page.ts';
 
 /** Renders the card into the staging folder's index.html and checks it. */
 export async function finishPage(root: string, staging: string): Promise<void> {
@@ -34,13 +34,14 @@ export async function finishPage(root: string, staging: string): Promise<void> {
   // goes to the top of the page: found there, the photo is asked for at once.
   const photoPreload = /^<link rel="preload" as="image"[^>]*>/.exec(html)?.[0] ?? '';
   const fonts = await inlineStylesheets(page, staging, characters);
-  const policy = contentSecurityPolicy([fontGate, earlyScript]);
+  const styles =
+    photoPreload + styleTags + (preview ? `<style>:root{--photo-preview:url(${preview})}</style>` : '');
+  const policy = contentSecurityPolicy([fontGate, earlyScript], inlineBlocks(fonts.styles + styles, 'style'));
   const fills: Record<Placeholder, string> = {
     'security-policy': `<meta http-equiv="Content-Security-Policy" content="${policy}">`,
     fonts: `${fonts.styles}<script>${fontGate}</script>`,
     'early-presses': `<script>${earlyScript}</script>`,
-    styles:
-      photoPreload + styleTags + (preview ? `<style>:root{--photo-preview:url(${preview})}</style>` : ''),
+    styles,
     card: html.slice(photoPreload.length),
     'app-code': appCode.map(([tag]) => tag.trim()).join('') + preloads,
   };

@@ -21,6 +21,8 @@ await new Promise((resolve) =>
 );
 void keepForOffline();
 
+type ScriptURLs = { createScriptURL: (url: string) => string };
+
 /**
  * Registers the worker (relative to the page, so any base path works). From
  * then on, at each start, the early script asks for the worker's script anew,
@@ -34,7 +36,14 @@ async function keepForOffline(): Promise<void> {
   // retired.
   if (!import.meta.env.PROD || !('serviceWorker' in navigator) || navigator.serviceWorker.controller) return;
   try {
-    await navigator.serviceWorker.register('sw.js');
+    // Under the page's Trusted Types, a script's URL is handed over only through its one policy.
+    const { trustedTypes } = window as {
+      trustedTypes?: { createPolicy: (name: string, rules: object) => ScriptURLs };
+    };
+    const url = trustedTypes
+      ?.createPolicy('sw-script', { createScriptURL: (url: string) => url })
+      .createScriptURL('sw.js');
+    await navigator.serviceWorker.register(url ?? 'sw.js');
   } catch {
     // No worker file: the card is already on screen.
   }

@@ -1,3 +1,4 @@
+import type { CSSProperties } from 'react';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { amber, common, green, grey, red } from '@mui/material/colors';
 
@@ -88,7 +89,16 @@ export const page: Style = {
 
 // In a short window (a phone on its side, a zoomed desktop) the bar scrolls
 // away with the card, which needs the room.
-export const bar: Style = { bgcolor: palette.bar, '@media (max-height: 479.98px)': { position: 'relative' } };
+// The bar is flat. Forced colours paint it like the page: its edge is then a line.
+export const bar: Style = {
+  bgcolor: palette.bar,
+  boxShadow: 'none',
+  '@media (max-height: 479.98px)': { position: 'relative' },
+  '@media (forced-colors: active)': { borderBottom: '1px solid CanvasText' },
+};
+// The toolkit writes a flat bar's shadow into an inline style, which the
+// page's policy would refuse: the bar's own style above has none.
+export const barInlineStyle = { '--Paper-shadow': undefined } as CSSProperties;
 
 export const title: Style = { flexGrow: 1, textAlign: 'center' };
 
