@@ -338,14 +338,16 @@ export const likeLift: Style = {
 
 // Until the photo comes, its place shows a tiny blurred preview of it, which
 // the build gives the page (--photo-preview, build/photoSizes.ts); without
-// the photo, the avatar's own grey and initial.
+// the photo, the avatar's own grey with the initial at an avatar's usual 40 %
+// of the circle, in the page's grey (8.6:1 on it).
+const photoSize = 140;
 export const photo: Style = {
-  width: 140,
-  height: 140,
+  width: photoSize,
+  height: photoSize,
   alignSelf: 'center',
   backgroundImage: 'var(--photo-preview)',
   backgroundSize: 'cover',
-  '&.MuiAvatar-colorDefault': { backgroundImage: 'none' },
+  '&.MuiAvatar-colorDefault': { backgroundImage: 'none', color: palette.page, fontSize: 0.4 * photoSize },
 };
 
 // A 1px rule in the middle of a band 40 high, across the body.
