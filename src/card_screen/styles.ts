@@ -382,6 +382,21 @@ const fadeAt = (side: 'left' | 'right') =>
     pointerEvents: 'none',
     visibility: 'hidden',
   }) as const;
+// Forced colours drop the fades' gradients: there an edge where the address
+// goes on shows an ellipsis on the page's colour instead, which is not read.
+const cutMark = (side: 'left' | 'right') =>
+  ({
+    content: '"…" / ""',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: side === 'left' ? 'flex-start' : 'flex-end',
+    backgroundColor: 'Canvas',
+    color: 'CanvasText',
+    fontSize: rem(18),
+    width: '1em',
+    [side === 'left' ? 'marginRight' : 'marginLeft']: '-1em',
+  }) as const;
+// Paper has no scrolling: there the address wraps where it must, unfaded.
 export const contactRow: Style = {
   maxWidth: '100%',
   alignItems: 'center',
@@ -391,6 +406,8 @@ export const contactRow: Style = {
   '&::before': fadeAt('left'),
   '&::after': fadeAt('right'),
   '&[data-cut-start]::before, &[data-cut-end]::after': { visibility: 'visible' },
+  '@media (forced-colors: active)': { '&::before': cutMark('left'), '&::after': cutMark('right') },
+  '@media print': { overflowX: 'visible', '&::before, &::after': { display: 'none' } },
 };
 // In forced colours the icon takes the system's text colour, as the texts do.
 export const emailIcon: Style = {
@@ -398,7 +415,12 @@ export const emailIcon: Style = {
   fontSize: iconSize,
   '@media (forced-colors: active)': { color: 'CanvasText' },
 };
-export const email: Style = { ...mutedText, fontSize: rem(18), whiteSpace: 'nowrap' };
+export const email: Style = {
+  ...mutedText,
+  fontSize: rem(18),
+  whiteSpace: 'nowrap',
+  '@media print': { whiteSpace: 'normal', overflowWrap: 'anywhere', minWidth: 0 },
+};
 // Where the prompt wraps, its lines are of a length, so that "+ :" never
 // stands alone on the last.
 export const prompt: Style = { ...mutedText, textWrap: 'balance' };
