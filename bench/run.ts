@@ -5,8 +5,10 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { build } from 'vite';
 import {
+  countOutOfView,
   fullRun,
   networks,
+  pressFigures,
   quickRun,
   runBenchmark,
   type Figure,
@@ -56,6 +58,19 @@ const rows: { key: Figure; label: string; unit: 'ms' | 'ms.1' | 'KB' | 'count' |
   { key: 'earlyPressesKept', label: 'early presses kept', unit: '' },
   { key: 'firstEarlyPressVisible', label: 'first early press visible', unit: 'ms', ratio: 'x script' },
 ];
+
+// The presses again with the count's place below the window, where the app answers by the button.
+rows.splice(
+  rows.findIndex(({ key }) => key === 'handlerTimePerPress') + 1,
+  0,
+  ...rows
+    .filter(({ key }) => (pressFigures as readonly string[]).includes(key))
+    .map((row) => ({
+      ...row,
+      key: `${row.key as (typeof pressFigures)[number]}OutOfView` as const,
+      label: `${row.label.replace(' (trace)', '')}, count out of view (${countOutOfView.width} x ${countOutOfView.height})`,
+    })),
+);
 
 function show(value: number | undefined, unit: string): string {
   if (value === undefined || Number.isNaN(value)) return '-';
