@@ -87,9 +87,9 @@ export const page: Style = {
   '@media print': { paddingBottom: 0, minHeight: '100vh' },
 };
 
-// In a short window (a phone on its side, a zoomed desktop) the bar scrolls
-// away with the card, which needs the room.
-// The bar is flat. Forced colours paint it like the page: its edge is then a line.
+// The bar is flat. In a short window (a phone on its side, a zoomed desktop)
+// it scrolls away with the card, which needs the room. Forced colours paint it
+// like the page: its edge is then a line.
 export const bar: Style = {
   bgcolor: palette.bar,
   boxShadow: 'none',
