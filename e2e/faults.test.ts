@@ -1,6 +1,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import { inlineBlocks, inlineHash } from '../build/page.ts';
 import { APP_SCRIPT, boxOf, card, items, settled, styleOf, withAlteredBuild } from './card.ts';
 
 /** The contrast ratio of two colours given as CSS rgb(), by their relative luminance. */
@@ -30,7 +31,11 @@ test('fonts that cannot be decoded: the card shows at once in a fallback font, a
   const breakFonts = async (folder: string) => {
     const index = path.join(folder, 'index.html');
     const html = await readFile(index, 'utf8');
-    await writeFile(index, html.replace(/data:font\/woff2;base64,[^)]+/g, 'data:font/woff2;base64,AAAA'));
+    let broken = html.replace(/data:font\/woff2;base64,[^)]+/g, 'data:font/woff2;base64,AAAA');
+    // The page's policy names its style blocks by their hashes: the fonts' block is named anew.
+    const [before, after] = [html, broken].map((text) => inlineBlocks(text, 'style'));
+    before.forEach((block, i) => (broken = broken.replace(inlineHash(block), inlineHash(after[i]))));
+    await writeFile(index, broken);
   };
   await withAlteredBuild(breakFonts, async (url) => {
     const started = Date.now();
