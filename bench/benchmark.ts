@@ -67,6 +67,7 @@ export const pressFigures = [
   'tapDrawnFrames',
 ] as const;
 type PressFigure = (typeof pressFigures)[number];
+export const noRatioOutOfView = 'tapDrawnFramesOutOfView';
 /** The window's size for the presses with the count's place out of view: the count is below it. */
 export const countOutOfView = { width: 412, height: 600 };
 export type Figure = Exclude<keyof Figures, 'compositeFailureCodes'>;
@@ -781,6 +782,8 @@ export async function runBenchmark(
         ...Object.fromEntries(
           pressFigures
             .flatMap((key) => [key, `${key}OutOfView` as const])
+            // The script page draws nothing for a count out of view: no ratio to it.
+            .filter((key) => key !== noRatioOutOfView)
             .map((key) => [key, (app[key] ?? NaN) / (script[key] ?? NaN)]),
         ),
       };

@@ -8,6 +8,7 @@ import {
   countOutOfView,
   fullRun,
   networks,
+  noRatioOutOfView,
   pressFigures,
   quickRun,
   runBenchmark,
@@ -65,11 +66,15 @@ rows.splice(
   0,
   ...rows
     .filter(({ key }) => (pressFigures as readonly string[]).includes(key))
-    .map((row) => ({
-      ...row,
-      key: `${row.key as (typeof pressFigures)[number]}OutOfView` as const,
-      label: `${row.label.replace(' (trace)', '')}, count out of view (${countOutOfView.width} x ${countOutOfView.height})`,
-    })),
+    .map((row) => {
+      const key = `${row.key as (typeof pressFigures)[number]}OutOfView` as const;
+      return {
+        ...row,
+        key,
+        label: `${row.label.replace(' (trace)', '')}, count out of view (${countOutOfView.width} x ${countOutOfView.height})`,
+        ratio: key === noRatioOutOfView ? undefined : row.ratio,
+      };
+    }),
 );
 
 function show(value: number | undefined, unit: string): string {
