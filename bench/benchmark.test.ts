@@ -9,6 +9,7 @@ import {
   measureLoadAndPresses,
   measureTaps,
   networks,
+  noRatioOutOfView,
   pressFigures as measuredTwice,
   quickRun,
   runBenchmark,
@@ -57,9 +58,13 @@ test('the benchmark produces every figure in its quick mode', async () => {
       if (target !== 'static') {
         expect(figures.burstCounted).toBe(quickRun.burstPresses);
         expect(figures.earlyPressesKept).toBe(quickRun.earlyPresses);
-        // Every tap changes the count: the trace must show its work, whatever page it is.
+        // Every tap changes the count: the trace must show its work, whatever
+        // page it is (but for frames drawn for a count out of view: the script
+        // page draws none).
         for (const tap of ['tapBusy', 'tapStyleRecalcs', 'tapMainThreadFrames', 'tapDrawnFrames'] as const)
-          for (const figure of [tap, `${tap}OutOfView` as const])
+          for (const figure of [tap, `${tap}OutOfView` as const].filter(
+            (figure) => figure !== noRatioOutOfView,
+          ))
             expect(figures[figure], `${network} ${target} ${figure}`).toBeGreaterThan(0);
         expect(figures.handlerTimePerPress, `${network} ${target} handler time`).toBeGreaterThan(0);
         expect(figures.compositeFailureCodes, `${network} ${target} failure codes`).toBeDefined();
