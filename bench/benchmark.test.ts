@@ -1,9 +1,16 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { expect, test } from '@playwright/test';
+import { startNpmStartServer } from '../e2e/hosts.ts';
 import {
   firstPaintFigures,
   firstPaintOf,
+  measureLoadAndPresses,
   measureTaps,
   networks,
+  noRatioOutOfView,
+  pressFigures as measuredTwice,
   quickRun,
   runBenchmark,
   targets,
@@ -28,13 +35,7 @@ const loadFigures: (keyof Figures)[] = [
   ...Object.values(firstPaintFigures),
 ];
 const pressFigures: (keyof Figures)[] = [
-  'pressToPaintMedian',
-  'pressToPaintP95',
-  'tapBusy',
-  'tapStyleRecalcs',
-  'tapMainThreadFrames',
-  'tapDrawnFrames',
-  'handlerTimePerPress',
+  ...measuredTwice.flatMap((figure) => [figure, `${figure}OutOfView` as const]),
   'compositeFailuresPerTap',
   'burstCounted',
   'heapAtFirstCheckpoint',
@@ -57,9 +58,14 @@ test('the benchmark produces every figure in its quick mode', async () => {
       if (target !== 'static') {
         expect(figures.burstCounted).toBe(quickRun.burstPresses);
         expect(figures.earlyPressesKept).toBe(quickRun.earlyPresses);
-        // Every tap changes the count: the trace must show its work, whatever page it is.
-        for (const figure of ['tapBusy', 'tapStyleRecalcs', 'tapMainThreadFrames', 'tapDrawnFrames'] as const)
-          expect(figures[figure], `${network} ${target} ${figure}`).toBeGreaterThan(0);
+        // Every tap changes the count: the trace must show its work, whatever
+        // page it is (but for frames drawn for a count out of view: the script
+        // page draws none).
+        for (const tap of ['tapBusy', 'tapStyleRecalcs', 'tapMainThreadFrames', 'tapDrawnFrames'] as const)
+          for (const figure of [tap, `${tap}OutOfView` as const].filter(
+            (figure) => figure !== noRatioOutOfView,
+          ))
+            expect(figures[figure], `${network} ${target} ${figure}`).toBeGreaterThan(0);
         expect(figures.handlerTimePerPress, `${network} ${target} handler time`).toBeGreaterThan(0);
         expect(figures.compositeFailureCodes, `${network} ${target} failure codes`).toBeDefined();
       }
@@ -68,6 +74,29 @@ test('the benchmark produces every figure in its quick mode', async () => {
     for (const [ratio, value] of Object.entries(results.ratios[network])) {
       expect(Number.isFinite(value), `${network} ${ratio}`).toBe(true);
     }
+  }
+});
+
+// Under mobile emulation the browser registers an input of its own early in
+// each load, and marks the shifts that follow it as after an input.
+test('a page that shifts just after its first paint counts its shift', async ({ browser }) => {
+  const folder = await mkdtemp(path.join(tmpdir(), 'tovin-shift-'));
+  await writeFile(
+    path.join(folder, 'index.html'),
+    `<!doctype html><meta name="viewport" content="width=device-width"><p>The card</p><p>its end</p>
+<script>requestAnimationFrame(() => setTimeout(() => {
+  const room = document.createElement('div');
+  room.style.height = '200px';
+  document.body.prepend(room);
+}, 20));</script>`,
+  );
+  const server = await startNpmStartServer(folder);
+  try {
+    const figures = await measureLoadAndPresses(browser, 'static', server.url, 'none', quickRun);
+    expect(figures.layoutShift).toBeGreaterThan(0.05);
+  } finally {
+    await server.stop();
+    await rm(folder, { recursive: true, force: true });
   }
 });
 

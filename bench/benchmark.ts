@@ -55,7 +55,21 @@ export type Figures = {
   /** Animations of a tap the compositor refused, and Blink's failure codes for them. */
   compositeFailuresPerTap?: number;
   compositeFailureCodes?: string[];
-} & Partial<Record<FirstPaintFigure, number>>;
+} & Partial<Record<FirstPaintFigure | `${PressFigure}OutOfView`, number>>;
+/** What is measured of presses twice: with the count's place in view, and out of it. */
+export const pressFigures = [
+  'pressToPaintMedian',
+  'pressToPaintP95',
+  'handlerTimePerPress',
+  'tapBusy',
+  'tapStyleRecalcs',
+  'tapMainThreadFrames',
+  'tapDrawnFrames',
+] as const;
+type PressFigure = (typeof pressFigures)[number];
+export const noRatioOutOfView = 'tapDrawnFramesOutOfView';
+/** The window's size for the presses with the count's place out of view: the count is below it. */
+export const countOutOfView = { width: 412, height: 600 };
 export type Figure = Exclude<keyof Figures, 'compositeFailureCodes'>;
 
 export type Options = {
@@ -140,10 +154,11 @@ function instrument(countId: string) {
       record.longTasks.push({ start: entry.startTime, end: entry.startTime + entry.duration });
     }
   }).observe({ type: 'longtask', buffered: true });
+  // Every shift counts, even one marked as after an input: under mobile
+  // emulation the browser registers an input of its own early in each load,
+  // and marks the shifts after it so.
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries() as unknown as { value: number; hadRecentInput: boolean }[]) {
-      if (!entry.hadRecentInput) record.shift += entry.value;
-    }
+    for (const entry of list.getEntries() as unknown as { value: number }[]) record.shift += entry.value;
   }).observe({ type: 'layout-shift', buffered: true });
 
   const whole = (time: number) => {
@@ -520,7 +535,7 @@ async function burst(page: Page, presses: number) {
   await sleep(1500);
 }
 
-async function measureLoadAndPresses(
+export async function measureLoadAndPresses(
   browser: Browser,
   target: Target,
   url: string,
@@ -550,21 +565,15 @@ async function measureLoadAndPresses(
     figures.serviceWorkerBytes = bytes.serviceWorker;
   }
   if (target !== 'static') {
-    const at = await buttonCentre(page);
-    const handlerTimeBefore = (await recorded(page)).handlerTime;
-    for (let i = 0; i < options.spacedPresses; i++) {
-      await press(client, at);
-      await sleep(250);
-    }
-    // Until the last press's transitions have ended.
-    await sleep(1000);
-    const { pressToPaint: times, handlerTime } = await recorded(page);
-    figures.pressToPaintMedian = median(times);
-    figures.pressToPaintP95 = percentile(times, 95);
-    // Apart from the trace, which slows every listener down several times over.
-    figures.handlerTimePerPress = (handlerTime - handlerTimeBefore) / options.spacedPresses;
-    Object.assign(figures, await measureTaps(client, at, options.taps));
-    await burst(page, options.heapCheckpoint - options.spacedPresses - options.taps);
+    Object.assign(figures, await measurePresses(page, client, options));
+    // The same with the count's place below the window, where the app answers by the button.
+    const inView = page.viewportSize();
+    await page.setViewportSize(countOutOfView);
+    await sleep(500);
+    const outOfView = await measurePresses(page, client, options);
+    for (const figure of pressFigures) figures[`${figure}OutOfView`] = outOfView[figure];
+    if (inView) await page.setViewportSize(inView);
+    await burst(page, options.heapCheckpoint - 2 * (options.spacedPresses + options.taps));
     figures.heapAtFirstCheckpoint = await heapAfterGc(client);
     const objectsAtCheckpoint = await heapObjects(client);
     await burst(page, options.burstPresses - options.heapCheckpoint);
@@ -575,6 +584,27 @@ async function measureLoadAndPresses(
   }
   await context.close();
   return figures;
+}
+
+/** Spaced presses, for their time to the next paint and in handlers, then traced taps. */
+async function measurePresses(page: Page, client: CDPSession, options: Options) {
+  const at = await buttonCentre(page);
+  const before = await recorded(page);
+  for (let i = 0; i < options.spacedPresses; i++) {
+    await press(client, at);
+    await sleep(250);
+  }
+  // Until the last press's transitions have ended.
+  await sleep(1000);
+  const { pressToPaint, handlerTime } = await recorded(page);
+  const times = pressToPaint.slice(before.pressToPaint.length);
+  return {
+    pressToPaintMedian: median(times),
+    pressToPaintP95: percentile(times, 95),
+    // Apart from the trace, which slows every listener down several times over.
+    handlerTimePerPress: (handlerTime - before.handlerTime) / options.spacedPresses,
+    ...(await measureTaps(client, at, options.taps)),
+  };
 }
 
 /** Presses every 40 ms from the moment the button is in the page, while the page still loads. */
@@ -748,19 +778,13 @@ export async function runBenchmark(
         firstPaintTraced: (app.firstPaintTraced ?? NaN) / (plain.firstPaintTraced ?? NaN),
         cardOnScreen: app.cardOnScreen / plain.cardOnScreen,
         mainThreadQuiet: app.mainThreadQuiet / plain.mainThreadQuiet,
-        pressToPaintMedian: (app.pressToPaintMedian ?? NaN) / (script.pressToPaintMedian ?? NaN),
-        pressToPaintP95: (app.pressToPaintP95 ?? NaN) / (script.pressToPaintP95 ?? NaN),
         firstEarlyPressVisible: (app.firstEarlyPressVisible ?? NaN) / (script.firstEarlyPressVisible ?? NaN),
         ...Object.fromEntries(
-          (
-            [
-              'tapBusy',
-              'tapStyleRecalcs',
-              'tapMainThreadFrames',
-              'tapDrawnFrames',
-              'handlerTimePerPress',
-            ] as const
-          ).map((key) => [key, (app[key] ?? NaN) / (script[key] ?? NaN)]),
+          pressFigures
+            .flatMap((key) => [key, `${key}OutOfView` as const])
+            // The script page draws nothing for a count out of view: no ratio to it.
+            .filter((key) => key !== noRatioOutOfView)
+            .map((key) => [key, (app[key] ?? NaN) / (script[key] ?? NaN)]),
         ),
       };
     }

@@ -5,8 +5,11 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { build } from 'vite';
 import {
+  countOutOfView,
   fullRun,
   networks,
+  noRatioOutOfView,
+  pressFigures,
   quickRun,
   runBenchmark,
   type Figure,
@@ -56,6 +59,23 @@ const rows: { key: Figure; label: string; unit: 'ms' | 'ms.1' | 'KB' | 'count' |
   { key: 'earlyPressesKept', label: 'early presses kept', unit: '' },
   { key: 'firstEarlyPressVisible', label: 'first early press visible', unit: 'ms', ratio: 'x script' },
 ];
+
+// The presses again with the count's place below the window, where the app answers by the button.
+rows.splice(
+  rows.findIndex(({ key }) => key === 'handlerTimePerPress') + 1,
+  0,
+  ...rows
+    .filter(({ key }) => (pressFigures as readonly string[]).includes(key))
+    .map((row) => {
+      const key = `${row.key as (typeof pressFigures)[number]}OutOfView` as const;
+      return {
+        ...row,
+        key,
+        label: `${row.label.replace(' (trace)', '')}, count out of view (${countOutOfView.width} x ${countOutOfView.height})`,
+        ratio: key === noRatioOutOfView ? undefined : row.ratio,
+      };
+    }),
+);
 
 function show(value: number | undefined, unit: string): string {
   if (value === undefined || Number.isNaN(value)) return '-';

@@ -4,8 +4,8 @@
 // the build.
 import type { HtmlTagDescriptor, Plugin, Rolldown } from 'vite';
 import { bundleScript, renderCard } from './bundle.ts';
-import { inlineStylesheets } from './fonts.ts';
-import { PLACEHOLDERS, contentSecurityPolicy, pageProblems, textOf, type Placeholder } from './page.ts';
+import { inlineStylesheets, textByWeight } from './fonts.ts';
+import { PLACEHOLDERS, contentSecurityPolicy, inlineBlocks, pageProblems, type Placeholder } from './page.ts';
 
 /** The name of the app's entry, so of its script (`assets/index-<hash>.js`). */
 export const APP_ENTRY = 'index';
@@ -28,16 +28,19 @@ export async function finishPage(
     bundleScript(root, 'src/boot/fontGate.ts'),
   ]);
   // Every text the card shows is in the prerendered HTML, but for the
-  // digits and the minus sign that the like count may come to show.
-  const fonts = await inlineStylesheets(page, bundle, textOf(html) + '0123456789-');
-  const policy = contentSecurityPolicy([fontGate, earlyScript]);
+  // digits and the minus sign that the like count may come to show, and the
+  // holder's initial, which the photo's circle shows without the photo.
+  const characters = textByWeight(html, styleTags, { 'like-count': '0123456789-', 'MuiAvatar-root': 'T' });
+  const fonts = await inlineStylesheets(page, bundle, characters);
+  // Found at the top, the photo is asked for at once.
+  const styles =
+    photoPreload + styleTags + (preview ? `<style>:root{--photo-preview:url(${preview})}</style>` : '');
+  const policy = contentSecurityPolicy([fontGate, earlyScript], inlineBlocks(fonts.styles + styles, 'style'));
   const fills: Record<Placeholder, string> = {
     'security-policy': `<meta http-equiv="Content-Security-Policy" content="${policy}">`,
     fonts: `${fonts.styles}<script>${fontGate}</script>`,
     'early-presses': `<script>${earlyScript}</script>`,
-    // Found at the top, the photo is asked for at once.
-    styles:
-      photoPreload + styleTags + (preview ? `<style>:root{--photo-preview:url(${preview})}</style>` : ''),
+    styles,
     card: html,
   };
   let filled = fonts.page;

@@ -7,11 +7,12 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fontDataUrl } from './fonts.ts';
-import { textOf } from './page.ts';
+import { inlineBlocks, notFoundPolicy, textOf } from './page.ts';
 
 export const NOT_FOUND_PAGE = '404.html';
 export const UNREADABLE_PAGE = '400.html';
 const PLACEHOLDER = '<!--fonts-->';
+const POLICY_PLACEHOLDER = '<!--security-policy-->';
 const unreadable: [notFound: string, unreadable: string][] = [
   ['<title>Not part of the card</title>', '<title>Not an address</title>'],
   ['<h1>Not found</h1>', '<h1>Address not readable</h1>'],
@@ -27,7 +28,8 @@ const weights = [400, 500];
 export async function notFoundPages(root: string): Promise<Record<string, string>> {
   const file = path.join(root, 'build', NOT_FOUND_PAGE);
   const page = await readFile(file, 'utf8');
-  if (!page.includes(PLACEHOLDER)) throw new Error(`${NOT_FOUND_PAGE} has no ${PLACEHOLDER} placeholder`);
+  for (const placeholder of [PLACEHOLDER, POLICY_PLACEHOLDER])
+    if (!page.includes(placeholder)) throw new Error(`${NOT_FOUND_PAGE} has no ${placeholder} placeholder`);
   const missing = unreadable.find(([words]) => !page.includes(words));
   if (missing) throw new Error(`${NOT_FOUND_PAGE} no longer has ${missing[0]}`);
   const unreadablePage = unreadable.reduce((text, [from, to]) => text.replace(from, to), page);
@@ -42,6 +44,14 @@ export async function notFoundPages(root: string): Promise<Record<string, string
       return `@font-face{font-family:Roboto;font-style:normal;font-weight:${weight};src:${src}}`;
     }),
   );
-  const withFonts = (text: string) => text.replace(PLACEHOLDER, () => `<style>${faces.join('')}</style>`);
+  // Its policy names its style blocks, the fonts' among them, by their hashes.
+  const withFonts = (text: string) => {
+    const filled = text.replace(PLACEHOLDER, () => `<style>${faces.join('')}</style>`);
+    const policy = notFoundPolicy(inlineBlocks(filled, 'style'));
+    return filled.replace(
+      POLICY_PLACEHOLDER,
+      `<meta http-equiv="Content-Security-Policy" content="${policy}">`,
+    );
+  };
   return { [NOT_FOUND_PAGE]: withFonts(page), [UNREADABLE_PAGE]: withFonts(unreadablePage) };
 }

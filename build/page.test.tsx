@@ -1,6 +1,6 @@
 import { renderToString } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import { contentSecurityPolicy, pageProblems, scriptHash, textOf } from './page.ts';
+import { contentSecurityPolicy, inlineHash, pageProblems, textOf } from './page.ts';
 
 describe('textOf', () => {
   it('decodes what the renderer writes as entities, so the fonts are cut for it', () => {
@@ -21,13 +21,16 @@ describe('textOf', () => {
 
 describe('pageProblems', () => {
   const inline = ['window.a = 1 < 2;', 'document.title = "</p>";'];
-  const policy = contentSecurityPolicy(inline);
+  const styles = ['@font-face{src:url(data:font/woff2;base64,AAAA)}', '.b{color:red}'];
+  const policy = contentSecurityPolicy(inline, styles);
   const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}">`;
-  const good = `${meta}<style>@font-face{src:url(data:font/woff2;base64,AAAA)}</style>${inline
-    .map((code) => `<script>${code}</script>`)
-    .join(
-      '',
-    )}<script type="module" crossorigin src="./assets/index-AbCd12_-.js"></script><div id="root"><p>card</p></div>`;
+  /** A page with these style blocks, and a policy that names them. */
+  const pageWith = (blocks: string[]) =>
+    `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(inline, blocks)}">` +
+    blocks.map((css) => `<style data-emotion="css b">${css}</style>`).join('') +
+    inline.map((code) => `<script>${code}</script>`).join('') +
+    '<script type="module" crossorigin src="./assets/index-AbCd12_-.js"></script><div id="root"><p>card</p></div>';
+  const good = pageWith(styles);
 
   it('finds nothing wrong with a finished page, whose scripts may hold a "<"', () => {
     expect(pageProblems(good)).toEqual([]);
@@ -41,7 +44,7 @@ describe('pageProblems', () => {
     ],
     [
       'a font not inlined',
-      good.replace('data:font/woff2;base64,AAAA', './roboto-400.woff2'),
+      pageWith(styles.map((css) => css.replace('data:font/woff2;base64,AAAA', './roboto-400.woff2'))),
       'a font is still linked, not inlined: url(./roboto-400.woff2)',
     ],
     [
@@ -49,13 +52,29 @@ describe('pageProblems', () => {
       good.replace('1 < 2', '1 > 2'),
       'an inline script is not in the policy: window.a = 1 > 2;',
     ],
+    [
+      'a style block not in the policy',
+      good.replace('color:red', 'color:blue'),
+      'an inline style is not in the policy: .b{color:blue}',
+    ],
+    [
+      'a style attribute',
+      good.replace('<p>card</p>', '<header style="--x:none">card</header>'),
+      'an element has a style attribute: <header style="--x:none"',
+    ],
     ['no policy at all', good.replace(meta, ''), 'the page has no content security policy'],
   ])('reports %s', (_fault, page, problem) => {
     expect(pageProblems(page)).toEqual([problem]);
   });
 
-  it('lets the inline scripts in by their hashes, and the worker by its origin', () => {
-    expect(policy).toContain(`script-src 'self' ${scriptHash(inline[0])} ${scriptHash(inline[1])};`);
+  it('lets the inline scripts and styles in by their hashes, and the worker by its origin and its one policy', () => {
+    expect(policy).toContain(`script-src 'self' ${inlineHash(inline[0])} ${inlineHash(inline[1])};`);
+    // Emotion's own style block is empty when it comes, and then filled through its sheet.
+    expect(policy).toContain(
+      `style-src ${inlineHash('')} ${inlineHash(styles[0])} ${inlineHash(styles[1])};`,
+    );
+    expect(policy).not.toContain('unsafe');
+    expect(policy).toContain("require-trusted-types-for 'script'; trusted-types sw-script");
     expect(policy).toContain("worker-src 'self'");
     // The photo's preview is in the page, as the fonts are.
     expect(policy).toContain("img-src 'self' data:;");

@@ -20,23 +20,35 @@ export function textOf(html: string): string {
     });
 }
 
-export const scriptHash = (code: string) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`;
+export const inlineHash = (code: string) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`;
+const hashes = (blocks: string[]) => [...new Set(blocks.map(inlineHash))].join(' ');
+
+/** The text of each inline block of a kind in some HTML: its style blocks, or its scripts but those with a src. */
+export function inlineBlocks(html: string, tag: 'script' | 'style'): string[] {
+  return [...html.matchAll(new RegExp(`<${tag}([^>]*)>([\\s\\S]*?)</${tag}>`, 'g'))]
+    .filter(([, attributes]) => !/\bsrc=/.test(attributes))
+    .map(([, , text]) => text);
+}
+
+/** The one Trusted Types policy of the page: it names the service worker's script (src/boot/app.ts). */
+export const WORKER_SCRIPT_POLICY = 'sw-script';
 
 /**
- * Scripts, styles, images and fonts from the page's own origin only, and no
- * connections at all. Styles may be inline because Emotion inserts its rules
- * at run time; fonts and the photo's preview may be data: URLs because the
- * page carries them. The
- * inline scripts are let in by their hashes, and the service worker by its
- * origin.
+ * Scripts, images and fonts from the page's own origin only, and no
+ * connections at all. The inline scripts and style blocks are let in by their
+ * hashes; so is the empty style block that Emotion adds to the page and then
+ * fills through its style sheet, which no policy governs. Fonts and the
+ * photo's preview may be data: URLs because the page carries them. The
+ * service worker is let in by its origin, and its script's URL is the one
+ * string the page may hand to a script sink, through its own policy.
  */
-export function contentSecurityPolicy(inlineScripts: string[]): string {
+export function contentSecurityPolicy(inlineScripts: string[], inlineStyles: string[]): string {
   return [
     "default-src 'none'",
-    `script-src 'self' ${inlineScripts.map(scriptHash).join(' ')}`,
-    "style-src 'self' 'unsafe-inline'",
+    `script-src 'self' ${hashes(inlineScripts)}`,
+    `style-src ${hashes(['', ...inlineStyles])}`,
     "img-src 'self' data:",
-    "font-src 'self' data:",
+    'font-src data:',
     "manifest-src 'self'",
     "worker-src 'self'",
     "connect-src 'none'",
@@ -44,6 +56,21 @@ export function contentSecurityPolicy(inlineScripts: string[]): string {
     "frame-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",
+    "require-trusted-types-for 'script'",
+    `trusted-types ${WORKER_SCRIPT_POLICY}`,
+  ].join('; ');
+}
+
+/** The policy of the pages for a wrong address: no script at all, and their own style blocks. */
+export function notFoundPolicy(inlineStyles: string[]): string {
+  return [
+    "default-src 'none'",
+    `style-src ${hashes(inlineStyles)}`,
+    'font-src data:',
+    "base-uri 'none'",
+    "form-action 'none'",
+    "require-trusted-types-for 'script'",
+    "trusted-types 'none'",
   ].join('; ');
 }
 
@@ -64,12 +91,18 @@ export function pageProblems(page: string): string[] {
   }
   const policy = pagePolicy(page);
   if (!policy) return [...problems, 'the page has no content security policy'];
-  const allowed = /script-src ([^;]*)/.exec(policy)?.[1].split(' ') ?? [];
-  for (const [, attributes, code] of page.matchAll(/<script([^>]*)>([\s\S]*?)<\/script>/g)) {
-    if (/\bsrc=/.test(attributes)) continue;
-    if (!allowed.includes(scriptHash(code))) {
-      problems.push(`an inline script is not in the policy: ${code.slice(0, 60)}`);
+  for (const tag of ['script', 'style'] as const) {
+    const allowed = new RegExp(`${tag}-src ([^;]*)`).exec(policy)?.[1].split(' ') ?? [];
+    for (const code of inlineBlocks(page, tag)) {
+      if (!allowed.includes(inlineHash(code))) {
+        problems.push(`an inline ${tag} is not in the policy: ${code.slice(0, 60)}`);
+      }
     }
+  }
+  // No policy lets in a style attribute by its hash without letting in every
+  // attribute of that text ('unsafe-hashes'): the page has none.
+  for (const [attribute] of page.matchAll(/<[^>]*\sstyle="[^"]*"/g)) {
+    problems.push(`an element has a style attribute: ${attribute.slice(0, 60)}`);
   }
   return problems;
 }

@@ -38,6 +38,10 @@ export const everyResponse: Record<string, string> = {
   'Content-Security-Policy': sitePolicy,
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',
+  // No other site's window shares a process or a handle with the card's, and
+  // none may embed its files.
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Resource-Policy': 'same-origin',
 };
 
 /** How long one of the build's files may be kept without asking again. */

@@ -191,6 +191,43 @@ test.describe('accessibility', () => {
     await context.close();
   });
 
+  test('in forced colours the bar keeps its edge, and a cut e-mail row shows where the address goes on', async ({
+    browser,
+  }) => {
+    const context = await browser.newContext({
+      forcedColors: 'active',
+      viewport: { width: 240, height: 640 },
+    });
+    const page = await context.newPage();
+    await page.goto('./');
+    await settled(page);
+    const row = items(page).email.locator('..');
+    const looks = () =>
+      row.evaluate((element) => {
+        const look = (pseudo: string) => {
+          const style = getComputedStyle(element, pseudo);
+          return (
+            style.visibility === 'visible' &&
+            style.content.startsWith('"…"') &&
+            style.color !== style.backgroundColor
+          );
+        };
+        const bar = getComputedStyle(document.querySelector('header') as Element);
+        const canvas = getComputedStyle(document.querySelector('#root > div') as Element).backgroundColor;
+        return {
+          barEdge: bar.borderBottomStyle === 'solid' && bar.borderBottomColor !== canvas,
+          start: look('::before'),
+          end: look('::after'),
+        };
+      });
+    expect(await looks()).toEqual({ barEdge: true, start: false, end: true });
+    await row.evaluate((element) => element.scrollTo(element.scrollWidth / 4, 0));
+    await expect.poll(looks).toEqual({ barEdge: true, start: true, end: true });
+    await row.evaluate((element) => element.scrollTo(element.scrollWidth, 0));
+    await expect.poll(looks).toEqual({ barEdge: true, start: true, end: false });
+    await context.close();
+  });
+
   test('in forced colours the button and the texts stay visible', async ({ browser }) => {
     const context = await browser.newContext({ forcedColors: 'active' });
     const page = await context.newPage();

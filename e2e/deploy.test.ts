@@ -23,6 +23,8 @@ const protections = {
   'Content-Security-Policy': sitePolicy,
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Resource-Policy': 'same-origin',
 };
 const kept = { ...protections, 'Cache-Control': 'no-cache' };
 const forGood = { ...protections, 'Cache-Control': 'public, max-age=31536000, immutable' };
@@ -184,8 +186,8 @@ self.tried = tried;`;
       for (const twin of ['sw.js.br', 'sw.js.gz']) await rm(path.join(site, twin), { force: true });
       const host = await hosts[name](site);
       try {
+        // The page registers it itself, once live: under its Trusted Types, no other script may.
         await page.goto(host.url);
-        await page.evaluate(() => navigator.serviceWorker.register('sw.js'));
         const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
         await expect
           .poll(() => worker.evaluate(() => (self as unknown as { tried?: object }).tried))

@@ -359,15 +359,36 @@ for (const name of (Object.keys(engines) as EngineName[]).filter(
       expect(seen.count).toBe('0');
     });
 
-    test('three presses show 1, 2 and 3, and a resize keeps the count', async ({ baseURL }) => {
+    test('three presses show 1, 2 and 3 and break no rule of the page, and a resize keeps the count', async ({
+      baseURL,
+    }) => {
       await engine.open(String(baseURL));
       await settled(engine);
+      await engine.run(() => {
+        const seen: string[] = [];
+        (window as unknown as { violations: string[] }).violations = seen;
+        document.addEventListener('securitypolicyviolation', (event) => seen.push(event.violatedDirective));
+      });
       for (const shown of ['1', '2', '3']) {
         await engine.click(`#${LIKE_BUTTON_ID}`);
         await expect
           .poll(async () => (await engine.run(measure, HANDOVER, LIKE_BUTTON_ID)).count)
           .toBe(shown);
       }
+      // Every style the page has took effect, the rules Emotion added once the app was live among them.
+      expect(
+        await engine.run(() => ({
+          violations: (window as unknown as { violations: string[] }).violations,
+          unapplied: Array.from(document.querySelectorAll('style')).flatMap((style, i) =>
+            style.sheet?.cssRules.length ? [] : [i],
+          ),
+          added: (Array.from(document.querySelectorAll('style')).at(-1)?.sheet?.cssRules.length ?? 0) > 0,
+          // A style attribute the policy refused is there, but sets nothing.
+          refused: Array.from(document.querySelectorAll<HTMLElement>('[style]'))
+            .filter((element) => element.getAttribute('style')?.trim() && element.style.length === 0)
+            .map((element) => element.tagName),
+        })),
+      ).toEqual({ violations: [], unapplied: [], added: true, refused: [] });
       await engine.resize(size.width + 200, size.height - 200);
       expect((await engine.run(measure, HANDOVER, LIKE_BUTTON_ID)).count).toBe('3');
       await engine.resize(size.width, size.height);

@@ -1,7 +1,22 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { APP_SCRIPT, boxOf, card, items, settled, withAlteredBuild } from './card.ts';
+import { inlineBlocks, inlineHash } from '../build/page.ts';
+import { APP_SCRIPT, boxOf, card, items, settled, styleOf, withAlteredBuild } from './card.ts';
+
+/** The contrast ratio of two colours given as CSS rgb(), by their relative luminance. */
+function contrast(...colours: string[]): number {
+  const [light, dark] = colours
+    .map((colour) => {
+      const [r, g, b] = (colour.match(/\d+/g) ?? []).map((channel) => {
+        const c = Number(channel) / 255;
+        return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    })
+    .sort((a, b) => b - a);
+  return (light + 0.05) / (dark + 0.05);
+}
 
 // The photo's faults of the whole build are in content.test.ts, beside the layout they must not move.
 
@@ -16,7 +31,11 @@ test('fonts that cannot be decoded: the card shows at once in a fallback font, a
   const breakFonts = async (folder: string) => {
     const index = path.join(folder, 'index.html');
     const html = await readFile(index, 'utf8');
-    await writeFile(index, html.replace(/data:font\/woff2;base64,[^)]+/g, 'data:font/woff2;base64,AAAA'));
+    let broken = html.replace(/data:font\/woff2;base64,[^)]+/g, 'data:font/woff2;base64,AAAA');
+    // The page's policy names its style blocks by their hashes: the fonts' block is named anew.
+    const [before, after] = [html, broken].map((text) => inlineBlocks(text, 'style'));
+    before.forEach((block, i) => (broken = broken.replace(inlineHash(block), inlineHash(after[i]))));
+    await writeFile(index, broken);
   };
   await withAlteredBuild(breakFonts, async (url) => {
     const started = Date.now();
@@ -105,6 +124,12 @@ for (const density of [1, 2, 2.625, 3]) {
       await expect(photo).toHaveCSS('background-image', 'none');
       await expect(photo).toHaveCSS('background-color', 'rgb(189, 189, 189)');
       expect(await boxOf(photo)).toEqual(withPhoto);
+      // The initial at an avatar's share of the circle, plain to read on it,
+      // and the circle still heard as the photo's place.
+      await expect(photo).toHaveCSS('font-size', '56px');
+      const { color, 'background-color': disc } = await styleOf(photo, ['color', 'background-color']);
+      expect(contrast(color, disc)).toBeGreaterThanOrEqual(4.5);
+      await expect(photo.getByRole('img')).toHaveAccessibleName('Photo of Tovin Quarle');
       await card(page).likeButton.click();
       await expect(card(page).countLine).toHaveText('1');
       await context.close();

@@ -57,6 +57,26 @@ for (const { width, height } of [
   });
 }
 
+test('printed from a window too narrow for the e-mail address, the whole address is on paper, unfaded', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 240, height: 640 });
+  await page.goto('./');
+  await settled(page);
+  await page.emulateMedia({ media: 'print' });
+  const { email } = items(page);
+  const row = email.locator('..');
+  const [text, body] = [await boxOf(email), await boxOf(card(page).body)];
+  expect(text.right).toBeLessThanOrEqual(body.right - 30);
+  expect(await row.evaluate((element) => element.scrollWidth - element.clientWidth)).toBe(0);
+  expect(
+    await row.evaluate((element) =>
+      ['::before', '::after'].map((pseudo) => getComputedStyle(element, pseudo).display),
+    ),
+  ).toEqual(['none', 'none']);
+  await expect(email).toHaveText('tovin.quarle@example.com');
+});
+
 // The sheet is the card's to the edges: a print dialog's own margins (about a
 // centimetre) would frame it in white, and push its end onto a second sheet.
 test('the card prints on one sheet, on A4 and on paper of a phone’s width', async ({ page }) => {

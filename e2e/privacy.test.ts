@@ -84,39 +84,69 @@ test.describe('the content security policy', () => {
       "base-uri 'none'",
       "form-action 'none'",
       "img-src 'self'",
-      "style-src 'self' 'unsafe-inline'",
+      "require-trusted-types-for 'script'",
+      'trusted-types sw-script',
     ]) {
       expect(meta).toContain(directive);
     }
     expect(meta).toMatch(/script-src 'self'( 'sha256-[\w+/=]+')+;/);
+    // Styles too by their hashes alone, the wrong address's page's as well.
+    expect(meta).toMatch(/style-src( 'sha256-[\w+/=]+')+;/);
+    await page.goto('./nope');
+    const notFound = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+    expect(notFound).toMatch(/^default-src 'none'; style-src( 'sha256-[\w+/=]+')+;/);
+    for (const policy of [meta, notFound]) expect(policy).not.toContain('unsafe');
   });
 
-  test('stops an injected script and a connection elsewhere, and normal use breaks no rule', async ({
+  test('stops an injected script, a string made markup or code, and a connection elsewhere; normal use breaks no rule', async ({
     page,
   }) => {
     const violations = await recordViolations(page);
     await page.goto('./');
     await settled(page);
-    await card(page).likeButton.click();
-    await expect(card(page).countLine).toHaveText('1');
+    for (const shown of ['1', '2', '3']) {
+      await card(page).likeButton.click();
+      await expect(card(page).countLine).toHaveText(shown);
+    }
     expect(await violations()).toEqual([]);
 
     const outcome = await page.evaluate(async () => {
       const script = document.createElement('script');
-      script.textContent = 'window.injected = true';
+      // As injected markup would hold it: not through a script sink. Trusted
+      // Types stop it before the policy's hashes would.
+      script.append(document.createTextNode('window.injected = true'));
       document.head.append(script);
+      // No string reaches a sink that makes code or markup, but through the worker's own policy.
+      const refused = (sink: () => void) => {
+        try {
+          sink();
+          return 'allowed';
+        } catch (error) {
+          return (error as Error).name;
+        }
+      };
+      const sinks = {
+        html: refused(() => (document.createElement('div').innerHTML = '<img src=x>')),
+        scriptUrl: refused(() => (document.createElement('script').src = 'https://example.com/a.js')),
+        policy: refused(() =>
+          (
+            window as unknown as { trustedTypes: { createPolicy: (name: string) => void } }
+          ).trustedTypes.createPolicy('another'),
+        ),
+      };
       const fetched = await fetch('http://127.0.0.1:9/').then(
         () => 'fetched',
         (error: Error) => error.name,
       );
       await new Promise((resolve) => setTimeout(resolve, 100));
-      return { injected: 'injected' in window, fetched };
+      return { injected: 'injected' in window, fetched, sinks };
     });
     // The header policy reports the connection too.
     expect({ ...outcome, violations: [...new Set(await violations())] }).toEqual({
       injected: false,
       fetched: 'TypeError',
-      violations: ['script-src-elem', 'connect-src'],
+      sinks: { html: 'TypeError', scriptUrl: 'TypeError', policy: 'TypeError' },
+      violations: ['require-trusted-types-for', 'trusted-types', 'connect-src'],
     });
   });
 });

@@ -163,13 +163,18 @@ describe.each(Object.keys(hosts) as HostName[])('served by %s', (name) => {
     expect([status, body.length, headers['content-type']]).toEqual([200, 0, 'text/html; charset=utf-8']);
   });
 
-  it.each(['/', '/missing', hashed, '/sw.js'])('sends no-sniff and no-referrer for %s', async (rawPath) => {
-    const { headers } = await get(rawPath);
-    expect([headers['x-content-type-options'], headers['referrer-policy']]).toEqual([
-      'nosniff',
-      'no-referrer',
-    ]);
-  });
+  it.each(['/', '/missing', hashed, '/sw.js'])(
+    'sends no-sniff, no-referrer and same-origin opener and resources for %s',
+    async (rawPath) => {
+      const { headers } = await get(rawPath);
+      expect([
+        headers['x-content-type-options'],
+        headers['referrer-policy'],
+        headers['cross-origin-opener-policy'],
+        headers['cross-origin-resource-policy'],
+      ]).toEqual(['nosniff', 'no-referrer', 'same-origin', 'same-origin']);
+    },
+  );
 
   it.each([
     [hashed, 'public, max-age=31536000, immutable'],

@@ -11,6 +11,7 @@ import * as styles from './styles';
 
 const PHOTO_URL = 'assets/tovin.jpg';
 const HOLDER_NAME = 'Tovin Quarle';
+const PHOTO_NAME = `Photo of ${HOLDER_NAME}`;
 const EMAIL_ADDRESS = 'tovin.quarle@example.com';
 const BIOGRAPHY =
   'Joint Secretary at Corvane Technical Community | Data Scientist Enthusiast | Big Data| ' +
@@ -58,15 +59,18 @@ export function CardContent() {
 
   return (
     <>
-      {/* Without its photo, the circle shows the holder's initial. */}
+      {/* Without its photo, the circle shows the holder's initial, which a
+          screen reader still hears as the photo's place. */}
       <Avatar
         src={PHOTO_URL}
         srcSet={PHOTO_SIZES}
         slotProps={{ img: { fetchPriority: 'high' } }}
-        alt={`Photo of ${HOLDER_NAME}`}
+        alt={PHOTO_NAME}
         sx={styles.photo}
       >
-        {HOLDER_NAME[0]}
+        <span role="img" aria-label={PHOTO_NAME}>
+          {HOLDER_NAME[0]}
+        </span>
       </Avatar>
       <Divider sx={styles.divider} />
       <Typography sx={styles.caption}>NAME</Typography>

@@ -19,7 +19,7 @@ import * as styles from './styles';
 // of the count's unit and of the answer by the button, each inside an element
 // whose styles were resolved once.
 const topBar = (
-  <AppBar position="sticky" elevation={0} sx={styles.bar}>
+  <AppBar position="sticky" elevation={0} sx={styles.bar} style={styles.barInlineStyle}>
     <Toolbar>
       <Typography variant="h6" component="h1" sx={styles.title}>
         Tovin ID Card

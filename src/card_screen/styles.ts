@@ -1,3 +1,4 @@
+import type { CSSProperties } from 'react';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { amber, common, green, grey, red } from '@mui/material/colors';
 
@@ -86,9 +87,18 @@ export const page: Style = {
   '@media print': { paddingBottom: 0, minHeight: '100vh' },
 };
 
-// In a short window (a phone on its side, a zoomed desktop) the bar scrolls
-// away with the card, which needs the room.
-export const bar: Style = { bgcolor: palette.bar, '@media (max-height: 479.98px)': { position: 'relative' } };
+// The bar is flat. In a short window (a phone on its side, a zoomed desktop)
+// it scrolls away with the card, which needs the room. Forced colours paint it
+// like the page: its edge is then a line.
+export const bar: Style = {
+  bgcolor: palette.bar,
+  boxShadow: 'none',
+  '@media (max-height: 479.98px)': { position: 'relative' },
+  '@media (forced-colors: active)': { borderBottom: '1px solid CanvasText' },
+};
+// The toolkit writes a flat bar's shadow into an inline style, which the
+// page's policy would refuse: the bar's own style above has none.
+export const barInlineStyle = { '--Paper-shadow': undefined } as CSSProperties;
 
 export const title: Style = { flexGrow: 1, textAlign: 'center' };
 
@@ -328,14 +338,16 @@ export const likeLift: Style = {
 
 // Until the photo comes, its place shows a tiny blurred preview of it, which
 // the build gives the page (--photo-preview, build/photoSizes.ts); without
-// the photo, the avatar's own grey and initial.
+// the photo, the avatar's own grey with the initial at an avatar's usual 40 %
+// of the circle, in the page's grey (8.6:1 on it).
+const photoSize = 140;
 export const photo: Style = {
-  width: 140,
-  height: 140,
+  width: photoSize,
+  height: photoSize,
   alignSelf: 'center',
   backgroundImage: 'var(--photo-preview)',
   backgroundSize: 'cover',
-  '&.MuiAvatar-colorDefault': { backgroundImage: 'none' },
+  '&.MuiAvatar-colorDefault': { backgroundImage: 'none', color: palette.page, fontSize: 0.4 * photoSize },
 };
 
 // A 1px rule in the middle of a band 40 high, across the body.
@@ -370,6 +382,21 @@ const fadeAt = (side: 'left' | 'right') =>
     pointerEvents: 'none',
     visibility: 'hidden',
   }) as const;
+// Forced colours drop the fades' gradients: there an edge where the address
+// goes on shows an ellipsis on the page's colour instead, which is not read.
+const cutMark = (side: 'left' | 'right') =>
+  ({
+    content: '"…" / ""',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: side === 'left' ? 'flex-start' : 'flex-end',
+    backgroundColor: 'Canvas',
+    color: 'CanvasText',
+    fontSize: rem(18),
+    width: '1em',
+    [side === 'left' ? 'marginRight' : 'marginLeft']: '-1em',
+  }) as const;
+// Paper has no scrolling: there the address wraps where it must, unfaded.
 export const contactRow: Style = {
   maxWidth: '100%',
   alignItems: 'center',
@@ -379,6 +406,8 @@ export const contactRow: Style = {
   '&::before': fadeAt('left'),
   '&::after': fadeAt('right'),
   '&[data-cut-start]::before, &[data-cut-end]::after': { visibility: 'visible' },
+  '@media (forced-colors: active)': { '&::before': cutMark('left'), '&::after': cutMark('right') },
+  '@media print': { overflowX: 'visible', '&::before, &::after': { display: 'none' } },
 };
 // In forced colours the icon takes the system's text colour, as the texts do.
 export const emailIcon: Style = {
@@ -386,7 +415,12 @@ export const emailIcon: Style = {
   fontSize: iconSize,
   '@media (forced-colors: active)': { color: 'CanvasText' },
 };
-export const email: Style = { ...mutedText, fontSize: rem(18), whiteSpace: 'nowrap' };
+export const email: Style = {
+  ...mutedText,
+  fontSize: rem(18),
+  whiteSpace: 'nowrap',
+  '@media print': { whiteSpace: 'normal', overflowWrap: 'anywhere', minWidth: 0 },
+};
 // Where the prompt wraps, its lines are of a length, so that "+ :" never
 // stands alone on the last.
 export const prompt: Style = { ...mutedText, textWrap: 'balance' };
