@@ -136,10 +136,12 @@ export function buildAndPublish(): Plugin[] {
       await release?.();
     },
   };
-  // The dev server's page asks for the app's module as it is.
+  // The dev server's page asks for the app's module as it is; its dependencies
+  // are looked for from there, since the page itself names no script.
   const devScript: Plugin = {
     name: 'tovin:dev-script',
     apply: 'serve',
+    config: () => ({ optimizeDeps: { entries: [APP] } }),
     transformIndexHtml: () => [
       { tag: 'script', attrs: { type: 'module', src: `./${APP}` }, injectTo: 'body' },
     ],
