@@ -87,6 +87,16 @@ export function TovinCard() {
           </Box>
         </Typography>
       </Stack>
+      {/* Empty but while a press is said: nothing to hear at load, nor to read.
+          Before the button, which ends the page. Its text is the press
+          handling's alone, never the toolkit's. */}
+      <Box
+        id={ANNOUNCER_ID}
+        aria-live="polite"
+        aria-atomic
+        sx={styles.unseen}
+        dangerouslySetInnerHTML={{ __html: '' }}
+      />
       <Fab
         id={LIKE_BUTTON_ID}
         aria-label="Add a like"
@@ -108,15 +118,6 @@ export function TovinCard() {
       <Box id={COUNT_ANSWER_ID} component="span" aria-hidden sx={styles.countAnswer} suppressHydrationWarning>
         <CountText />
       </Box>
-      {/* Empty but while a press is said: nothing to hear at load, nor to read. Its
-          text is the press handling's alone, never the toolkit's. */}
-      <Box
-        id={ANNOUNCER_ID}
-        aria-live="polite"
-        aria-atomic
-        sx={styles.unseen}
-        dangerouslySetInnerHTML={{ __html: '' }}
-      />
     </Box>
   ));
 

@@ -172,6 +172,8 @@ listeners.pointerout = (event) => {
 
 /** Starts or stops handling the button's presses: from the window, so that it holds before the app and after. */
 export function listenToPresses(add: boolean): void {
+  // A press held as the other copy takes over ends here.
+  if (!add) release();
   for (const [type, listener] of Object.entries(listeners)) {
     if (add) addEventListener(type, listener, { capture: true });
     else removeEventListener(type, listener, { capture: true });
