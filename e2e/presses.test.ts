@@ -80,8 +80,11 @@ test.describe('pressing the button', () => {
       const box = await boxOf(likeButton);
       await page.mouse.move(box.left + x, box.top + y);
       await page.mouse.down();
-      // The point the ink spreads from, which the button's layers take.
-      const origin = await likeButton.evaluate((button) => button.style.getPropertyValue('--ink-at'));
+      // The point the ink spreads from, which the button's layers take, by the next frame.
+      const origin = await likeButton.evaluate(async (button) => {
+        await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+        return button.style.getPropertyValue('--ink-at');
+      });
       await page.mouse.up();
       return origin;
     };

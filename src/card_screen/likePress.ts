@@ -83,14 +83,14 @@ function play(button: HTMLElement, layer: Layer, frames: Keyframe[], duration: n
   ink.push(element.animate(frames, { duration, easing, fill: 'forwards', pseudoElement }));
 }
 
-function press(button: HTMLElement, origin: string) {
+function press(button: HTMLElement, origin?: string) {
   for (const animation of ink) animation.cancel();
   ink = [];
   clearTimeout(settling);
   clearTimeout(holding);
   pressed = button;
   heldPast = false;
-  button.style.setProperty('--ink-at', origin);
+  if (origin) button.style.setProperty('--ink-at', origin);
   for (const [layer, frames] of Object.entries(still() ? tappedStill : tapped))
     play(button, layer as Layer, frames, endless);
   holding = setTimeout(() => {
@@ -141,10 +141,14 @@ const listeners: Record<string, (event: Event) => void> = {
   pointerdown: (event) => {
     const button = onButton(event);
     if (!button || (event as PointerEvent).button !== 0) return;
-    // Read at the press: wherever the layout has put the button since.
-    const { left, top } = button.getBoundingClientRect();
     const { clientX, clientY } = event as PointerEvent;
-    press(button, `${clientX - left}px ${clientY - top}px`);
+    press(button);
+    // Read wherever the layout has put the button since, once laid out for the
+    // next frame anyway, which draws the spot at no size.
+    requestAnimationFrame(() => {
+      const { left, top } = button.getBoundingClientRect();
+      button.style.setProperty('--ink-at', `${clientX - left}px ${clientY - top}px`);
+    });
   },
   keydown: (event) => {
     const button = onButton(event);
