@@ -109,8 +109,9 @@ function release() {
   clearTimeout(holding);
   if (heldPast)
     for (const [layer, [look, duration, easing]] of Object.entries(released)) {
-      if (still()) play(button, layer as Layer, [{}, look], shadeHold, 'step-end');
-      else play(button, layer as Layer, [{}, look], duration, easing);
+      // Without motion, the shade and the lift only, held a moment.
+      if (!still()) play(button, layer as Layer, [{}, look], duration, easing);
+      else if (layer !== 'spot') play(button, layer as Layer, [{}, look], shadeHold, 'step-end');
     }
   settle();
 }
