@@ -37,7 +37,7 @@ test.describe('accessibility', () => {
     await expect(page.getByRole('button')).toHaveAccessibleName('Add a like');
   });
 
-  test('the count is read in its place with what it counts; from the first press it is said again politely at each, once', async ({
+  test('the count is read in its place with what it counts; each press says it politely once, in a region empty from the first byte', async ({
     page,
   }) => {
     await page.goto('./');
@@ -67,9 +67,11 @@ test.describe('accessibility', () => {
         afterPrompt: texts.slice(texts.findIndex((text) => text?.endsWith('+ :')) + 1).join(''),
       };
     };
-    // Nothing is live until a press: a region live as the page loads is announced then.
+    // One live region, on the page as it comes and empty, so that nothing is said at load.
     const live = page.locator('[aria-live], [role="status"], [role="alert"], [role="log"]');
-    await expect(live).toHaveCount(0);
+    await expect(live).toHaveCount(1);
+    const served = await (await page.request.get('./')).text();
+    expect(served).toMatch(/<div[^>]* aria-live="polite" aria-atomic="true"><\/div>/);
     const { likeButton, countLine } = card(page);
     for (const [presses, spoken] of [
       [0, '0 likes'],
@@ -78,9 +80,11 @@ test.describe('accessibility', () => {
     ] as const) {
       while (Number(await countLine.textContent()) < presses) await likeButton.click();
       await expect(countLine).toHaveText(String(presses));
-      await expect(live).toHaveCount(presses > 0 ? 1 : 0);
+      // Said at the press; cleared a moment later, so that reading on does not hear it twice.
+      if (presses > 0) await expect(live).toHaveText(spoken);
+      await expect(live).toHaveText('');
       expect(await tree()).toEqual({
-        live: presses > 0 ? [{ role: 'paragraph', live: 'polite', atomic: true }] : [],
+        live: [{ role: 'generic', live: 'polite', atomic: true }],
         // Then the button, which is named, not read as text.
         afterPrompt: spoken,
       });

@@ -197,7 +197,7 @@ test.describe('where the e-mail address does not fit, its row scrolls sideways b
       await page.keyboard.press('Tab');
       await expect(row).toBeFocused();
       // Heard as what it is: a row that scrolls, holding the address.
-      await expect(row).toHaveRole('group');
+      await expect(row).toHaveRole('note');
       await expect(row).toHaveAccessibleName('E-mail address');
       await expect(row).toHaveAttribute('aria-roledescription', 'scrollable row');
       expect((await boxOf(row)).fromBottom).toBeGreaterThanOrEqual(16 + 56 + 16 - 0.5);

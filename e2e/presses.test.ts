@@ -54,17 +54,66 @@ test.describe('pressing the button', () => {
     await expect(countLine).toHaveText('200');
   });
 
-  test('even the quickest tap shows the ink, which spreads, fades after the release and is gone', async ({
+  for (const when of ['live', 'while the app loads'] as const) {
+    test(`even the quickest tap shows the ink, which spreads, fades after the release and is gone, ${when}`, async ({
+      page,
+      browser,
+    }) => {
+      if (when === 'live') await openLive(page);
+      else page = (await openWithTheAppHeld(browser)).page;
+      for (let tap = 1; tap <= 2; tap++) {
+        const { rest, soon, later } = await framesOfATap(page);
+        expect(soon.equals(rest), `tap ${tap}: the ink is seen after the release`).toBe(false);
+        expect(later.equals(rest), `tap ${tap}: the button is back at rest`).toBe(true);
+      }
+      await expect(card(page).countLine).toHaveText('2');
+      if (when !== 'live') await page.context().close();
+    });
+  }
+
+  test('the ink spreads from the press point, wherever the layout has put the button since the last press', async ({
     page,
   }) => {
     await openLive(page);
-    for (let tap = 1; tap <= 2; tap++) {
-      const { rest, soon, later } = await framesOfATap(page);
-      expect(soon.equals(rest), `tap ${tap}: the ink is seen after the release`).toBe(false);
-      expect(later.equals(rest), `tap ${tap}: the button is back at rest`).toBe(true);
-    }
-    await expect(card(page).countLine).toHaveText('2');
+    const { likeButton } = card(page);
+    const pressAt = async (x: number, y: number) => {
+      const box = await boxOf(likeButton);
+      await page.mouse.move(box.left + x, box.top + y);
+      await page.mouse.down();
+      // The point the ink spreads from, which the button's layers take, by the next frame.
+      const origin = await likeButton.evaluate(async (button) => {
+        await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+        return button.style.getPropertyValue('--ink-at');
+      });
+      await page.mouse.up();
+      return origin;
+    };
+    expect(await pressAt(20, 30)).toBe('20px 30px');
+    // The button moves with no change of the window's size, as it does when a scrollbar comes.
+    await likeButton.evaluate((button) => (button.style.right = '80px'));
+    expect(await pressAt(40, 10)).toBe('40px 10px');
   });
+
+  for (const when of ['live', 'while the app loads'] as const) {
+    test(`each press is said once, politely, the last of quick presses always, and cleared soon after, ${when}`, async ({
+      page,
+      browser,
+    }) => {
+      if (when === 'live') await openLive(page);
+      else page = (await openWithTheAppHeld(browser)).page;
+      const { likeButton } = card(page);
+      const said = page.locator('[aria-live]');
+      await expect(said).toHaveAttribute('aria-live', 'polite');
+      await expect(said).toHaveText('');
+      await likeButton.click();
+      await expect(said).toHaveText('1 like');
+      await expect(said).toHaveText('');
+      for (let i = 0; i < 3; i++) await likeButton.click();
+      await expect(said).toHaveText('4 likes');
+      await expect(said).toHaveText('');
+      if (when !== 'live') await page.context().close();
+    });
+  }
 
   test('a press held past a tap keeps its ink, still, while held, and fades it after the release', async ({
     page,
@@ -98,7 +147,7 @@ test.describe('pressing the button', () => {
   });
 
   for (const when of ['live', 'while the app loads'] as const) {
-    test(`a held key is one press: Enter or Space held down through its repeats adds one, ${when}`, async ({
+    test(`a held key is one press: Enter or Space held down through its repeats adds one, and a click after it one, ${when}`, async ({
       page,
       browser,
     }) => {
@@ -108,11 +157,13 @@ test.describe('pressing the button', () => {
       await likeButton.focus();
       for (const [key, shown] of [
         ['Enter', '1'],
-        [' ', '2'],
+        ['click', '2'],
+        [' ', '3'],
       ] as const) {
+        if (key === 'click') await likeButton.click();
         // Each further down is one of the key's repeats.
-        for (let i = 0; i < 10; i++) await page.keyboard.down(key);
-        await page.keyboard.up(key);
+        else for (let i = 0; i < 10; i++) await page.keyboard.down(key);
+        if (key !== 'click') await page.keyboard.up(key);
         await expect(countLine).toHaveText(shown);
       }
       if (when !== 'live') await page.context().close();
@@ -515,6 +566,43 @@ test.describe('at rest, nothing but the button lies over the words of the card, 
       await context.close();
     });
   }
+});
+
+test("the count's place is the latest the browser saw, however many looks come in one batch", async ({
+  page,
+}) => {
+  // A busy page: the browser's looks at the count's place come in batches.
+  await page.addInitScript(() => {
+    const Observer = IntersectionObserver;
+    window.IntersectionObserver = class extends Observer {
+      constructor(callback: IntersectionObserverCallback, options?: IntersectionObserverInit) {
+        let batch: IntersectionObserverEntry[] = [];
+        let due: ReturnType<typeof setTimeout> | undefined;
+        super((entries, observer) => {
+          batch.push(...entries);
+          clearTimeout(due);
+          due = setTimeout(() => {
+            callback(batch, observer);
+            batch = [];
+          }, 300);
+        }, options);
+      }
+    };
+  });
+  await page.setViewportSize({ width: 360, height: 640 });
+  await openLive(page);
+  const { likeButton, countLine, countAnswer } = card(page);
+  await expect(countLine).toHaveAttribute('data-place', 'out');
+  // Into view and out again, a frame apart.
+  await page.evaluate(async () => {
+    window.scrollTo(0, document.documentElement.scrollHeight);
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    window.scrollTo(0, 0);
+  });
+  await page.waitForTimeout(600);
+  await likeButton.click();
+  await expect(countLine).toHaveText('1');
+  await expect(countAnswer).toBeVisible();
 });
 
 test('a change of text size while the card is open moves where a press answers', async ({ page }) => {

@@ -24,8 +24,9 @@ export function watchCountPlace(): void {
   count.setAttribute(PLACE, '');
   const end = () => answer.removeAttribute('data-answer');
   new IntersectionObserver(
-    ([entry]) => {
-      const shown = entry.intersectionRatio >= 1;
+    (entries) => {
+      // The latest look decides: a busy page may get several in one batch.
+      const shown = (entries.at(-1) as IntersectionObserverEntry).intersectionRatio >= 1;
       count.setAttribute(PLACE, shown ? 'in' : 'out');
       if (shown) end();
     },
@@ -36,18 +37,13 @@ export function watchCountPlace(): void {
 }
 
 /**
- * Answers a press: from the first on, a screen reader hears the count change
- * where it stands; and the count shows by the button, or keeps showing, unless
- * its place is in view. Called before the press changes the count.
+ * Answers a press: the count shows by the button, or keeps showing, unless its
+ * place is in view. Called before the press changes the count.
  */
 export function answerPress(): void {
   const count = document.getElementById(LIKE_COUNT_ID);
   const answer = document.getElementById(COUNT_ANSWER_ID);
   if (!count || !answer) return;
-  // Live from the first press, not from the start: a region that is live as the
-  // page loads is announced then, before anyone has pressed.
-  const line = count.parentElement;
-  if (line && !line.hasAttribute('aria-live')) line.setAttribute('aria-live', 'polite');
   if (!count.hasAttribute(PLACE)) watchCountPlace();
   // Before the watcher's first look, a look of its own.
   const place =

@@ -1,6 +1,7 @@
 // Inlined at the top of the page, before anything else: counts presses on the
 // prerendered button and shows them until the card takes over (handover.ts).
 import { spokenLikeCount } from '../card_screen/likeCount';
+import { listenToPresses, say } from '../card_screen/likePress';
 import { answerPress, watchCountPlace } from './countPlace';
 import { COUNT_ANSWER_ID, HANDOVER, LIKE_BUTTON_ID, LIKE_COUNT_ID, type Handover } from './handover';
 
@@ -27,7 +28,6 @@ const pressEvents = new Set([
 ]);
 
 let presses = 0;
-let repeatedEnter = false;
 let goLive = () => {};
 // Only stopped on their way, never cancelled: scrolling, selecting and
 // focusing go on as ever.
@@ -41,10 +41,7 @@ const hold = (event: Event) => {
   event.stopPropagation();
   if (!onButton || !pressEvents.has(event.type)) return;
   state.lastPress = performance.now();
-  // A held key is one press: the browser clicks on each repeat of Enter.
-  if (event.type === 'keydown')
-    repeatedEnter = (event as KeyboardEvent).repeat && (event as KeyboardEvent).key === 'Enter';
-  if (event.type !== 'click' || repeatedEnter) return;
+  if (event.type !== 'click') return;
   presses += 1;
   answerPress();
   // The texts themselves change, not their elements' children: the app, once
@@ -53,6 +50,7 @@ const hold = (event: Event) => {
   write(count?.firstChild, String(presses));
   write(count?.nextSibling?.firstChild, spokenLikeCount(BigInt(presses)));
   write(document.getElementById(COUNT_ANSWER_ID)?.firstChild, String(presses));
+  say(spokenLikeCount(BigInt(presses)));
 };
 const write = (text: ChildNode | null | undefined, data: string) => {
   if (text instanceof Text) text.data = data;
@@ -66,12 +64,14 @@ const state: Handover = {
   live: new Promise((resolve) => (goLive = resolve)),
   take: () => {
     listen(false);
+    listenToPresses(false);
     Reflect.deleteProperty(window, HANDOVER);
     goLive();
     return presses;
   },
 };
 listen(true);
+listenToPresses(true);
 (window as unknown as Record<string, Handover>)[HANDOVER] = state;
 // As soon as the count is in the page: the page's module, which DOMContentLoaded
 // waits for, may be a long way off on a slow network.

@@ -17,13 +17,16 @@ const BIOGRAPHY =
   'Joint Secretary at Corvane Technical Community | Data Scientist Enthusiast | Big Data| ' +
   'Web developer ( front-back), Prandle-basics.';
 
-// The e-mail row, where it scrolls: a stop for the keyboard, named as what it is.
+// The e-mail row, where it scrolls: a stop for the keyboard, named as what it
+// is. Not a group, which a screen reader enters and leaves aloud.
 const scrollingRow = {
   tabindex: '0',
-  role: 'group',
+  role: 'note',
   'aria-roledescription': 'scrollable row',
   'aria-label': 'E-mail address',
 };
+
+const ownClicks = () => {};
 
 function Gap({ height = 0, width = 0 }: { height?: number; width?: number }) {
   return <Box sx={{ height, width, flexShrink: 0 }} />;
@@ -44,6 +47,10 @@ export function CardContent() {
         if (hidden > 0) row.setAttribute(name, value);
         else row.removeAttribute(name);
       }
+      // Its own click target while it takes the focus: else a screen reader
+      // calls it "clickable", for the clicks the app's root listens to.
+      if (hidden > 0) row.addEventListener('click', ownClicks);
+      else row.removeEventListener('click', ownClicks);
       // Scrolled to within a pixel of an end is at that end: zoomed, the browser scrolls by fractions.
       row.toggleAttribute('data-cut-start', row.scrollLeft >= 1);
       row.toggleAttribute('data-cut-end', hidden - row.scrollLeft >= 1);
@@ -54,6 +61,7 @@ export function CardContent() {
     return () => {
       observer.disconnect();
       row.removeEventListener('scroll', mark);
+      row.removeEventListener('click', ownClicks);
     };
   }, []);
 

@@ -1,4 +1,4 @@
-import { createContext, use, useEffect, useMemo, useState } from 'react';
+import { createContext, use, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
@@ -9,9 +9,15 @@ import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import { CardContent } from './CardContent';
 import { answerPress, watchCountPlace } from '../boot/countPlace';
-import { COUNT_ANSWER_ID, LIKE_BUTTON_ID, LIKE_COUNT_ID, takeEarlyPresses } from '../boot/handover';
+import {
+  ANNOUNCER_ID,
+  COUNT_ANSWER_ID,
+  LIKE_BUTTON_ID,
+  LIKE_COUNT_ID,
+  takeEarlyPresses,
+} from '../boot/handover';
 import { addLikes, formatLikeCount, spokenLikeCount } from './likeCount';
-import { likeInk, useLikeInk } from './likeInk';
+import { listenToPresses, say } from './likePress';
 import * as styles from './styles';
 
 // The fixed parts of the screen are made once; the frame too, in TovinCard.
@@ -40,67 +46,80 @@ function SpokenCountText() {
 
 export function TovinCard() {
   const [likeCount, setLikeCount] = useState(0n);
+  const pressed = useRef(false);
 
   useEffect(() => {
     watchCountPlace();
     const early = takeEarlyPresses();
+    listenToPresses(true);
     // Presses made before the app was live are an outside event, not derived state.
     // eslint-disable-next-line react-hooks/set-state-in-effect
     if (early > 0) setLikeCount((count) => addLikes(count, BigInt(early)));
+    return () => listenToPresses(false);
   }, []);
 
-  const inkProps = useLikeInk();
-  const frame = useMemo(
-    () => (
-      <Box sx={styles.page}>
-        {documentStyle}
-        {topBar}
-        <Stack component="main" sx={styles.body}>
-          {cardContent}
-          {/* Seen as its digits; read where it stands as what it counts, and, once
-              a press has made it live, said again politely at each press. The
-              early-press script may already have written a count here. */}
-          <Typography sx={styles.countLine} aria-atomic>
-            <Box
-              id={LIKE_COUNT_ID}
-              component="span"
-              aria-hidden
-              sx={styles.countDigits}
-              suppressHydrationWarning
-            >
-              <CountText />
-            </Box>
-            <Box component="span" sx={styles.spokenCount} suppressHydrationWarning>
-              <SpokenCountText />
-            </Box>
-          </Typography>
-        </Stack>
-        <Fab
-          id={LIKE_BUTTON_ID}
-          aria-label="Add a like"
-          sx={styles.likeButton}
-          onClick={() => {
-            answerPress();
-            setLikeCount((count) => addLikes(count));
-          }}
-          {...inkProps}
-        >
-          <AddIcon />
-          {likeInk}
-        </Fab>
-        <Box
-          id={COUNT_ANSWER_ID}
-          component="span"
-          aria-hidden
-          sx={styles.countAnswer}
-          suppressHydrationWarning
-        >
-          <CountText />
-        </Box>
+  // Said as the press's count is drawn; the early script has said its own.
+  useLayoutEffect(() => {
+    if (pressed.current) say(spokenLikeCount(likeCount));
+    pressed.current = false;
+  }, [likeCount]);
+
+  const [frame] = useState(() => (
+    <Box sx={styles.page}>
+      {documentStyle}
+      {topBar}
+      <Stack component="main" sx={styles.body}>
+        {cardContent}
+        {/* Seen as its digits; read where it stands as what it counts. The
+            early-press script may already have written a count here. */}
+        <Typography sx={styles.countLine}>
+          <Box
+            id={LIKE_COUNT_ID}
+            component="span"
+            aria-hidden
+            sx={styles.countDigits}
+            suppressHydrationWarning
+          >
+            <CountText />
+          </Box>
+          <Box component="span" sx={styles.unseen} suppressHydrationWarning>
+            <SpokenCountText />
+          </Box>
+        </Typography>
+      </Stack>
+      {/* Empty but while a press is said: nothing to hear at load, nor to read.
+          Before the button, which ends the page. Its text is the press
+          handling's alone, never the toolkit's. */}
+      <Box
+        id={ANNOUNCER_ID}
+        aria-live="polite"
+        aria-atomic
+        sx={styles.unseen}
+        dangerouslySetInnerHTML={{ __html: '' }}
+      />
+      <Fab
+        id={LIKE_BUTTON_ID}
+        aria-label="Add a like"
+        sx={styles.likeButton}
+        // The ink is the page's own (likePress.ts): the toolkit's ripple would
+        // render the button again to mount itself on its first press, even disabled.
+        disableRipple
+        disableTouchRipple
+        disableFocusRipple
+        onClick={() => {
+          answerPress();
+          pressed.current = true;
+          setLikeCount((count) => addLikes(count));
+        }}
+      >
+        <AddIcon />
+        <Box component="span" aria-hidden sx={styles.likeInk} />
+      </Fab>
+      <Box id={COUNT_ANSWER_ID} component="span" aria-hidden sx={styles.countAnswer} suppressHydrationWarning>
+        <CountText />
       </Box>
-    ),
-    [inkProps],
-  );
+    </Box>
+  ));
 
   return <LikeCount value={likeCount}>{frame}</LikeCount>;
 }

@@ -121,7 +121,8 @@ export const countLine: Style = {
 };
 // A box of the line's own height, so that the digits measure as the line does.
 export const countDigits: Style = { display: 'inline-block' };
-export const spokenCount: Style = {
+/** Read by a screen reader, and not seen. */
+export const unseen: Style = {
   userSelect: 'none',
   position: 'absolute',
   // In px: a bare 1 would be 100% here. Clipped, not hidden, so that it is
@@ -162,124 +163,7 @@ export const countAnswer: Style = {
   '@media print': { display: 'none' },
 };
 
-/** Material's standard easing: how far it has gone at `x` (0 to 1) of its time. */
-function standardEasing(x: number): number {
-  const at = (a: number, b: number, t: number) =>
-    3 * (1 - t) ** 2 * t * a + 3 * (1 - t) * t ** 2 * b + t ** 3;
-  let [low, high] = [0, 1];
-  for (let i = 0; i < 20; i++) {
-    const t = (low + high) / 2;
-    if (at(0.4, 0.2, t) < x) low = t;
-    else high = t;
-  }
-  return at(0, 1, (low + high) / 2);
-}
-// The ink's timing, which its script follows too (likeInk.tsx): the ink
-// spreads and shows over 550 ms, and fades over 550 ms after the release; the
-// button lifts and comes down over the toolkit's 250 ms. A press released
-// within `tap` ms is a tap: it plays on as if released at `tap`, so that a
-// tap, the commonest press, asks the page for nothing on its release.
-export const inkTiming = { duration: 550, tap: 150, eased: standardEasing } as const;
-export const liftTiming = { duration: 250 } as const;
-const standard = 'cubic-bezier(0.4, 0, 0.2, 1)';
-// Where a growth cut short by the release goes on: quick at first, as Material's ink does.
-const decelerate = 'cubic-bezier(0, 0, 0.2, 1)';
-// Without motion: the shade, held a moment past the release, then gone at once.
-const shadeHold = 250;
-
-// The ink is played by the browser alone, from marks on the button
-// (likeInk.tsx): `data-ink` on a press; `data-ink-held` once it is held past a
-// tap; `data-ink-up` on the release of a held press. Between them the layers
-// always exist. Each press alternates `data-ink` between runs a and b, whose
-// animations are alike but for their names, so that a press restarts them
-// even within the last one. All the animations of a press end at one moment,
-// so that the main thread works out an end once; each mark replaces the
-// animations of the last, which start where those stood.
-const { duration, tap } = inkTiming;
-const shownAt = (time: number) => 0.1 + 0.2 * standardEasing(time / duration);
-const grownAt = (time: number) => standardEasing(time / duration);
-const liftedAt = (time: number) => standardEasing(Math.min(1, time / liftTiming.duration));
-const percent = (time: number, of: number) => `${(100 * time) / of}%`;
-const tapTime = tap + duration;
-const heldTime = duration - tap;
-type Frames = Record<string, Record<string, string | number>>;
-const easedOn = (frame: Record<string, string | number>, easing = standard) => ({
-  ...frame,
-  animationTimingFunction: easing,
-});
-const inkKeyframes = {
-  tapShow: {
-    from: easedOn({ opacity: 0.1 }, 'linear'),
-    [percent(tap, tapTime)]: easedOn({ opacity: shownAt(tap) }),
-    to: { opacity: 0 },
-  },
-  tapGrow: {
-    from: easedOn({ transform: 'scale(0)' }, 'linear'),
-    [percent(tap, tapTime)]: easedOn({ transform: `scale(${grownAt(tap)})` }, decelerate),
-    to: { transform: 'none' },
-  },
-  tapLift: {
-    from: easedOn({ opacity: 0 }, 'linear'),
-    [percent(tap, tapTime)]: easedOn({ opacity: liftedAt(tap) }),
-    [percent(tap + liftTiming.duration, tapTime)]: { opacity: 0 },
-    to: { opacity: 0 },
-  },
-  tapShade: { from: { opacity: 0.3 }, to: { opacity: 0.3 } },
-  tapRaised: { from: { opacity: 1 }, to: { opacity: 1 } },
-  heldShow: { from: easedOn({ opacity: shownAt(tap) }), to: { opacity: 0.3 } },
-  heldGrow: { from: easedOn({ transform: `scale(${grownAt(tap)})` }), to: { transform: 'none' } },
-  heldLift: {
-    from: easedOn({ opacity: liftedAt(tap) }),
-    [percent(liftTiming.duration - tap, heldTime)]: { opacity: 1 },
-    to: { opacity: 1 },
-  },
-  fade: { from: easedOn({ opacity: 'var(--ink-shown)' }), to: { opacity: 0 } },
-  spread: { from: easedOn({ transform: 'scale(var(--ink-spread))' }, decelerate), to: { transform: 'none' } },
-  lower: {
-    from: easedOn({ opacity: 'var(--ink-lifted)' }),
-    [percent(liftTiming.duration, duration)]: { opacity: 0 },
-    to: { opacity: 0 },
-  },
-  shade: { from: { opacity: 0.3 }, to: { opacity: 0.3 } },
-  raised: { from: { opacity: 1 }, to: { opacity: 1 } },
-} satisfies Record<string, Frames>;
-type Animated = keyof typeof inkKeyframes;
-const runs = ['a', 'b'];
-const keyframes = Object.fromEntries(
-  Object.entries(inkKeyframes).flatMap(([name, frames]) =>
-    (name.startsWith('tap') ? runs : ['']).map((run) => [`@keyframes tovin-ink-${name}${run}`, frames]),
-  ),
-);
-
-/**
- * One layer of the ink: its animations on a tap, once held, and after the
- * release of a held press; its look held, and at rest after each. Without
- * motion, a tap and a release play `still` instead, a constant held a moment.
- */
-function inkLayer(
-  layer: { tap: Animated; held: Animated; released: Animated },
-  looks: { held: number; rest: number },
-  still?: { tap: Animated; released: Animated },
-) {
-  const play = (name: string, time: number) => `tovin-ink-${name} ${time}ms linear`;
-  const onTap = '[data-ink] &';
-  const onTapB = '[data-ink=b] &';
-  const onHeld = '[data-ink][data-ink-held] &';
-  const onRelease = '[data-ink][data-ink-held][data-ink-up] &';
-  return {
-    [onTap]: { opacity: looks.rest, animation: play(`${layer.tap}a`, tapTime) },
-    [onTapB]: { animationName: `tovin-ink-${layer.tap}b` },
-    [onHeld]: { opacity: looks.held, animation: play(layer.held, heldTime) },
-    [onRelease]: { opacity: looks.rest, animation: play(layer.released, duration) },
-    '@media (prefers-reduced-motion: reduce)': {
-      [onTap]: { animation: still ? play(`${still.tap}a`, tap + shadeHold) : 'none' },
-      [onTapB]: still ? { animationName: `tovin-ink-${still.tap}b` } : {},
-      [onHeld]: { animation: 'none' },
-      [onRelease]: { animation: still ? play(still.released, shadeHold) : 'none' },
-    },
-  };
-}
-
+const overButton = { position: 'absolute', inset: 0, borderRadius: '50%', pointerEvents: 'none' } as const;
 export const likeButton: Style = {
   position: 'fixed',
   right: likeButtonMargin,
@@ -299,39 +183,23 @@ export const likeButton: Style = {
   '@media (forced-colors: active)': { border: '2px solid ButtonText' },
   '@media print': { display: 'none' },
   '& > svg': { fontSize: iconSize },
-  ...keyframes,
+  // The pressed button's raised shadow, the toolkit's, shown by fading this in.
+  '&::before': { ...overButton, content: '""', boxShadow: 12, opacity: 0 },
 };
 
-const overButton = { position: 'absolute', inset: 0, borderRadius: '50%', pointerEvents: 'none' } as const;
-// The ink is a spot that grows (transform) in a holder that shows and fades it
-// (opacity); the button's lift is a layer with the toolkit's raised shadow
-// that fades in, where the toolkit would animate the shadow itself on the main
-// thread. Only opacity and transform are animated: the compositor plays them.
+// The ink (likePress.ts): a shade over the button, and in it a spot grown from
+// the press point, `--ink-at`. Only their opacity and transform are animated,
+// which the compositor plays, as the lift's shadow is faded, where the toolkit
+// would animate the shadow itself on the main thread.
 export const likeInk: Style = {
   ...overButton,
   opacity: 0,
-  ...inkLayer(
-    { tap: 'tapShow', held: 'heldShow', released: 'fade' },
-    { held: 0.3, rest: 0 },
-    { tap: 'tapShade', released: 'shade' },
-  ),
-};
-export const likeInkSpot: Style = {
-  ...overButton,
-  backgroundColor: 'currentColor',
-  transformOrigin: 'var(--ink-at)',
-  ...inkLayer({ tap: 'tapGrow', held: 'heldGrow', released: 'spread' }, { held: 1, rest: 1 }),
-};
-// The pressed button's raised shadow, the toolkit's, shown by fading this in.
-export const likeLift: Style = {
-  ...overButton,
-  boxShadow: 12,
-  opacity: 0,
-  ...inkLayer(
-    { tap: 'tapLift', held: 'heldLift', released: 'lower' },
-    { held: 1, rest: 0 },
-    { tap: 'tapRaised', released: 'raised' },
-  ),
+  '&::before': {
+    ...overButton,
+    content: '""',
+    backgroundColor: 'currentColor',
+    transformOrigin: 'var(--ink-at)',
+  },
 };
 
 // The card's content.
