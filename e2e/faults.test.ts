@@ -2,7 +2,8 @@ import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { inlineBlocks, inlineHash } from '../build/page.ts';
-import { APP_SCRIPT, boxOf, card, items, settled, styleOf, withAlteredBuild } from './card.ts';
+import { ANNOUNCER_ID } from '../src/boot/handover.ts';
+import { APP_SCRIPT, boxOf, card, items, settled, styleOf, untilLive, withAlteredBuild } from './card.ts';
 
 /** The contrast ratio of two colours given as CSS rgb(), by their relative luminance. */
 function contrast(...colours: string[]): number {
@@ -62,6 +63,26 @@ test('a script bundle that fails to load leaves the prerendered card complete, s
   await card(page).likeButton.click();
   await card(page).likeButton.click();
   await expect(card(page).countLine).toHaveText('2');
+});
+
+test('a page changed before the app takes over (an extension, a translator): the app draws the card anew, and it counts', async ({
+  page,
+}) => {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(APP_SCRIPT, async (route) => {
+    await released;
+    await route.continue();
+  });
+  await page.goto('./', { waitUntil: 'commit' });
+  // What the prerendered card no longer matches: the app cannot take it over as it is.
+  await page.locator('h1').evaluate((title) => title.append(' ·'));
+  release();
+  await untilLive(page);
+  await expectCompleteCard(page);
+  await card(page).likeButton.click();
+  await expect(card(page).countLine).toHaveText('1');
+  await expect(page.locator(`#${ANNOUNCER_ID}`)).toHaveText('1 like');
 });
 
 test('a storm of resizes between presses changes the count only by the presses', async ({ page }) => {

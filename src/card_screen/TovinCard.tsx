@@ -36,6 +36,12 @@ const topBar = (
 const cardContent = <CardContent />;
 const documentStyle = <GlobalStyles styles={styles.documentStyle} />;
 
+// The announcer's text, never the toolkit's: empty as the page comes. Should
+// the toolkit draw the card anew, it may write only a trusted empty text, as
+// the page requires Trusted Types.
+const announcerText = {
+  __html: (globalThis as { trustedTypes?: { emptyHTML: TrustedHTML } }).trustedTypes?.emptyHTML ?? '',
+};
 const LikeCount = createContext(0n);
 function CountText() {
   return formatLikeCount(use(LikeCount));
@@ -95,7 +101,7 @@ export function TovinCard() {
         aria-live="polite"
         aria-atomic
         sx={styles.unseen}
-        dangerouslySetInnerHTML={{ __html: '' }}
+        dangerouslySetInnerHTML={announcerText}
       />
       <Fab
         id={LIKE_BUTTON_ID}
