@@ -8,9 +8,13 @@ export const HEADERS_FILE = '_headers';
 // Vite names the files it emits with a content hash: those never change.
 // (As a path below the site's root, without its leading slash.)
 export const hashedName = String.raw`assets/.+-[\w-]{8}\.\w+$`;
-const hashedFile = new RegExp(`^/${hashedName}`);
 const immutable = 'public, max-age=31536000, immutable';
-const ASSETS = '/assets/';
+/**
+ * Where they are, with each size of the photo, and the photo itself, which
+ * the page offers only to a browser that takes no size: all kept for good,
+ * by every host alike.
+ */
+export const ASSETS = '/assets/';
 /** Kept, but checked with the server before each use: for what may change. */
 export const askFirst = 'no-cache';
 export const SERVICE_WORKER = '/sw.js';
@@ -45,7 +49,7 @@ export const everyResponse: Record<string, string> = {
 };
 
 /** How long one of the build's files may be kept without asking again. */
-export const cacheControl = (urlPath: string) => (hashedFile.test(urlPath) ? immutable : askFirst);
+export const cacheControl = (urlPath: string) => (urlPath.startsWith(ASSETS) ? immutable : askFirst);
 
 type Rule = { path: string; headers: Record<string, string> };
 
@@ -68,8 +72,6 @@ const fileHeaders = (urlPath: string): Record<string, string> => ({
 export function headersFile(urlPaths: string[]): string {
   // The page is also served as the folder itself.
   const served = urlPaths.includes('/index.html') ? ['/', ...urlPaths] : urlPaths;
-  // What Vite emits is named by its content, and so is each size of the photo; the photo
-  // itself, which the page offers only to a browser that takes no size, goes with them.
   const inAssets = (path: string) => path.startsWith(ASSETS);
   const rules: Rule[] = [
     { path: '/*', headers: everyResponse },

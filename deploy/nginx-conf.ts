@@ -11,7 +11,7 @@ import {
   SERVICE_WORKER,
   cacheControl,
   everyResponse,
-  hashedName,
+  ASSETS,
   workerPolicy,
 } from './headers.ts';
 
@@ -113,7 +113,7 @@ ${errorPages
 ${location('@not-allowed', null, ['add_header Allow "GET, HEAD" always;', 'return 405;'])}
     # Headers of the host, not files of the card.
 ${location(`= ${base}${HEADERS_FILE}`, null, ['return 404;'])}
-${location(`~ "^${at}${hashedName}"`, aHashedFile)}
+${location(`~ "^${at}${escapeForRegExp(ASSETS.slice(1))}[^/]+$"`, aHashedFile)}
     # The worker runs no code but its own.
 ${location(`= ${base}${SERVICE_WORKER.slice(1)}`, SERVICE_WORKER, [], toTheWorker)}
     # A folder is its index.html, or is not there: never a listing.

@@ -178,6 +178,8 @@ describe.each(Object.keys(hosts) as HostName[])('served by %s', (name) => {
 
   it.each([
     [hashed, 'public, max-age=31536000, immutable'],
+    // Beside the named files, as the photo itself is: kept alike by every host.
+    ['/assets/card.jpg', 'public, max-age=31536000, immutable'],
     ['/', 'no-cache'],
     ['/index.html', 'no-cache'],
     ['/favicon.ico', 'no-cache'],
