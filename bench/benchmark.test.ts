@@ -63,7 +63,7 @@ test('the benchmark produces every figure in its quick mode', async () => {
         // page draws none).
         for (const tap of ['tapBusy', 'tapStyleRecalcs', 'tapMainThreadFrames', 'tapDrawnFrames'] as const)
           for (const figure of [tap, `${tap}OutOfView` as const].filter(
-            (figure) => figure !== noRatioOutOfView,
+            (figure) => target !== 'script' || figure !== noRatioOutOfView,
           ))
             expect(figures[figure], `${network} ${target} ${figure}`).toBeGreaterThan(0);
         expect(figures.handlerTimePerPress, `${network} ${target} handler time`).toBeGreaterThan(0);
