@@ -37,7 +37,7 @@ export function buildAndPublish(): Plugin[] {
   let outDir = '';
   let staging = '';
   let photo: Promise<PhotoSizes | undefined> | undefined;
-  let held: Promise<() => Promise<void>> | undefined;
+  let held: ReturnType<typeof holdStaging> | undefined;
   let finished = 0;
   let publishing = Promise.resolve();
   let logger: Logger | undefined;
@@ -74,7 +74,7 @@ export function buildAndPublish(): Plugin[] {
       ])
         this.addWatchFile(path.join(root, file));
       photo = cutPhotoSizes(root);
-      held ??= holdStaging(staging, () => (held = undefined));
+      held ??= holdStaging(staging);
       await held;
     },
     transformIndexHtml: {
@@ -116,7 +116,17 @@ export function buildAndPublish(): Plugin[] {
     },
     writeBundle: {
       order: 'post',
-      handler() {
+      async handler() {
+        const lock = await held;
+        if (!(await lock?.held())) {
+          // Stopped past its lock, its staging folder may have been taken away and made anew with part of the build.
+          // A watch takes the lock anew for its next rebuild: the folder's name is Vite's for the watch's life.
+          held = undefined;
+          await lock?.release().catch(() => {});
+          throw new Error(
+            `This build was stopped until it lost ${path.relative(root, staging)}.lock, so it is not published.`,
+          );
+        }
         const finishedAt = finishedBuild(staging, ++finished);
         // One after another, in the order they were made: an older build never replaces a newer one.
         // Said as a warning, which `npm start`, quiet otherwise, shows too.
@@ -132,8 +142,7 @@ export function buildAndPublish(): Plugin[] {
       // A watch keeps its folder and its lock, and goes on past a rebuild that fails, which Vite reports.
       if (this.meta.watchMode) return;
       await rm(staging, { recursive: true, force: true });
-      const release = await held;
-      await release?.();
+      await (await held)?.release();
     },
   };
   // The dev server's page asks for the app's module as it is; its dependencies
