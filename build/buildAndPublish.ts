@@ -42,6 +42,15 @@ export function buildAndPublish(): Plugin[] {
   let publishing = Promise.resolve();
   let logger: Logger | undefined;
   const photoSizes = photoSizesModule(() => photo);
+  // Whether the staging folder's lock was lost, its process stopped past it: let go, to be taken anew.
+  // The folder keeps its name: Vite writes a watch's rebuilds in the one it was given.
+  const lost = async () => {
+    const lock = await held?.catch(() => undefined);
+    if (lock && (await lock.held())) return false;
+    held = undefined;
+    await lock?.release().catch(() => {});
+    return true;
+  };
   const build: Plugin = {
     name: 'tovin:build-and-publish',
     apply: 'build',
@@ -74,8 +83,8 @@ export function buildAndPublish(): Plugin[] {
       ])
         this.addWatchFile(path.join(root, file));
       photo = cutPhotoSizes(root);
-      held ??= holdStaging(staging);
-      await held;
+      await lost();
+      await (held ??= holdStaging(staging));
     },
     transformIndexHtml: {
       order: 'post',
@@ -117,16 +126,11 @@ export function buildAndPublish(): Plugin[] {
     writeBundle: {
       order: 'post',
       async handler() {
-        const lock = await held;
-        if (!(await lock?.held())) {
-          // Stopped past its lock, its staging folder may have been taken away and made anew with part of the build.
-          // A watch takes the lock anew for its next rebuild: the folder's name is Vite's for the watch's life.
-          held = undefined;
-          await lock?.release().catch(() => {});
+        // Its staging folder may have been taken away meanwhile, and made anew with part of the build.
+        if (await lost())
           throw new Error(
             `This build was stopped until it lost ${path.relative(root, staging)}.lock, so it is not published.`,
           );
-        }
         const finishedAt = finishedBuild(staging, ++finished);
         // One after another, in the order they were made: an older build never replaces a newer one.
         // Said as a warning, which `npm start`, quiet otherwise, shows too.
