@@ -146,7 +146,8 @@ export function buildAndPublish(): Plugin[] {
       // A watch keeps its folder and its lock, and goes on past a rebuild that fails, which Vite reports.
       if (this.meta.watchMode) return;
       await rm(staging, { recursive: true, force: true });
-      await (await held)?.release();
+      // A lock lost is let go already.
+      await (await held)?.release().catch(() => {});
     },
   };
   // The dev server's page asks for the app's module as it is; its dependencies

@@ -20,6 +20,7 @@ const STALE_MS = 10_000;
 const WAIT_MS = 30_000;
 const options = { realpath: false, stale: STALE_MS };
 const LINK = '.dist';
+const TAKEN = 'This build was stopped until another took it away, so it is not published.';
 
 const newName = () => randomBytes(6).toString('hex');
 
@@ -43,8 +44,13 @@ export async function holdStaging(staging: string) {
 /** The build Vite has just written in `staging`, as the `n`-th finished build, out of a next rebuild's way. */
 export function finishedBuild(staging: string, n: number): string {
   const build = staging.replace(/\.partial$/, `-${n}`);
-  symlinkSync(path.relative(path.dirname(path.dirname(staging)), build), path.join(staging, LINK));
-  renameSync(staging, build);
+  try {
+    symlinkSync(path.relative(path.dirname(path.dirname(staging)), build), path.join(staging, LINK));
+    renameSync(staging, build);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    throw new Error(TAKEN, { cause: error });
+  }
   return build;
 }
 
@@ -87,7 +93,7 @@ export async function publish(outDir: string, build: string, onWait: () => void 
     await rename(path.join(build, LINK), outDir).catch((error: NodeJS.ErrnoException) => {
       stillHeld();
       if (error.code !== 'ENOENT') throw error;
-      throw new Error('This build was stopped until another took it away, so it is not published.');
+      throw new Error(TAKEN);
     });
     const own = path.basename(build).replace(/-\d+$/, '');
     for (const entry of await readdir(builds)) {
