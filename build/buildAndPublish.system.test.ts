@@ -116,9 +116,10 @@ function holdingDistLock() {
 
 /**
  * A module to preload into a build, which logs each of its changes to dist
- * or its siblings (not inside its staging folder), and just before the n-th
- * stops the build as SIGKILL does (KILL_AT_STEP), or stops it until it is
- * let go on (STOP_AT_STEP, as Ctrl-Z or a laptop's lid does).
+ * or its siblings (not inside its staging folder) and the bundle's read of
+ * public/ (which Vite has copied: the build is being written), and just
+ * before the n-th stops the build as SIGKILL does (KILL_AT_STEP), or stops
+ * it until it is let go on (STOP_AT_STEP, as Ctrl-Z or a laptop's lid does).
  */
 async function stepsPreload() {
   const preload = path.join(copy, 'at-step.mjs');
@@ -131,9 +132,14 @@ const published = /\\/dist(\\.builds|\\.lock)?(\\/|$)/;
 const staging = /\\.partial(\\/|$)/;
 let step = 0;
 const counted = (name, args) => {
-  if (args.some((arg) => typeof arg === 'string' && published.test(arg) && !staging.test(arg))) {
+  const paths = args.filter((arg) => typeof arg === 'string');
+  if (
+    name === 'readdir'
+      ? paths.some((arg) => arg.endsWith('/public')) && args.some((arg) => arg?.recursive)
+      : paths.some((arg) => published.test(arg) && !staging.test(arg))
+  ) {
     step += 1;
-    const change = name + ' ' + args.filter((arg) => typeof arg === 'string').join(' ');
+    const change = name + ' ' + paths.join(' ');
     if (step === Number(process.env.KILL_AT_STEP)) process.kill(process.pid, 'SIGKILL');
     if (step === Number(process.env.STOP_AT_STEP)) {
       fs.appendFileSync(${JSON.stringify(log)}, 'stopped before ' + change + '\\n');
@@ -143,7 +149,7 @@ const counted = (name, args) => {
   }
 };
 // The promises, the callbacks that the lock's library takes, and the calls that wait.
-for (const name of ['mkdir', 'rename', 'rm', 'symlink', 'unlink', 'rmdir']) {
+for (const name of ['mkdir', 'rename', 'rm', 'symlink', 'unlink', 'rmdir', 'readdir']) {
   const [promised, called, waited] = [fs.promises[name], fs[name], fs[name + 'Sync']];
   fs.promises[name] = async (...args) => (counted(name, args), promised(...args));
   fs[name] = (...args) => (counted(name, args), called(...args));
@@ -284,6 +290,15 @@ describe('the build', () => {
       await writeFile(files.page, originals.page);
       await published();
       expect(watch.exitCode).toBe(null);
+      // Its own earlier builds go too, but the one replaced: beside them, only its staging folder and lock.
+      const builds = async () =>
+        (await readdir(`${dist()}.builds`)).filter((name) => !name.includes('.partial')).sort();
+      await expect.poll(builds).toEqual(
+        seen
+          .slice(-2)
+          .map((link) => path.basename(link))
+          .sort(),
+      );
     } finally {
       if (watch.exitCode === null && watch.pid) process.kill(-watch.pid, 'SIGTERM');
       await writeFile(files.app, originals.app);
@@ -370,12 +385,13 @@ await Promise.all([build({ logLevel: 'silent' }), build({ logLevel: 'silent' })]
       delete process.env.KILL_AT_STEP;
     }
   }, 240_000);
-  it('stopped for 15 s before any of its steps while another build publishes, then let go on, leaves dist one whole build with its policy, never dangling', async () => {
+  it('stopped for 15 s before any of its steps while another build publishes and one more once its lock is stale, then let go on, leaves dist one whole build with its policy, never dangling', async () => {
     const { preload, log } = await stepsPreload();
     const node = ['--import', preload];
     await rm(log, { force: true });
     expect(await build({ node })).toBe(0);
     const steps = (await readFile(log, 'utf8')).trim().split('\n');
+    const files = (await shippedFiles(dist())).sort();
     const dangling: string[] = [];
     for (let at = 1; at <= steps.length; at++) {
       await rm(log, { force: true });
@@ -398,7 +414,11 @@ await Promise.all([build({ logLevel: 'silent' }), build({ logLevel: 'silent' })]
       })();
       try {
         expect(await build(), `another build, while one is ${steps[at - 1]}`).toBe(0);
-        await new Promise((resolve) => setTimeout(resolve, Math.max(0, 15_000 - (Date.now() - since))));
+        const after = (ms: number) =>
+          new Promise((resolve) => setTimeout(resolve, Math.max(0, ms - (Date.now() - since))));
+        await after(12_000);
+        expect(await build(), `a build once the lock is stale of one ${steps[at - 1]}`).toBe(0);
+        await after(15_000);
       } finally {
         stopped?.kill('SIGCONT');
       }
@@ -408,6 +428,7 @@ await Promise.all([build({ logLevel: 'silent' }), build({ logLevel: 'silent' })]
       // Woken, it publishes, or says why it does not.
       if (code !== 0) expect(said.join(''), steps[at - 1]).toMatch(/not published/);
       expect(await missingOfBuild(dist()), steps[at - 1]).toEqual([]);
+      expect((await shippedFiles(dist())).sort(), steps[at - 1]).toEqual(files);
       expect(await readdir(`${dist()}.builds`)).toContain(path.basename(await readlink(dist())));
     }
     expect(dangling).toEqual([]);

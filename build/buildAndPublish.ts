@@ -37,11 +37,20 @@ export function buildAndPublish(): Plugin[] {
   let outDir = '';
   let staging = '';
   let photo: Promise<PhotoSizes | undefined> | undefined;
-  let held: Promise<() => Promise<void>> | undefined;
+  let held: ReturnType<typeof holdStaging> | undefined;
   let finished = 0;
   let publishing = Promise.resolve();
   let logger: Logger | undefined;
   const photoSizes = photoSizesModule(() => photo);
+  // Whether the staging folder's lock was lost, its process stopped past it: let go, to be taken anew.
+  // The folder keeps its name: Vite writes a watch's rebuilds in the one it was given.
+  const lost = async () => {
+    const lock = await held?.catch(() => undefined);
+    if (lock && (await lock.held())) return false;
+    held = undefined;
+    await lock?.release().catch(() => {});
+    return true;
+  };
   const build: Plugin = {
     name: 'tovin:build-and-publish',
     apply: 'build',
@@ -74,8 +83,8 @@ export function buildAndPublish(): Plugin[] {
       ])
         this.addWatchFile(path.join(root, file));
       photo = cutPhotoSizes(root);
-      held ??= holdStaging(staging, () => (held = undefined));
-      await held;
+      await lost();
+      await (held ??= holdStaging(staging));
     },
     transformIndexHtml: {
       order: 'post',
@@ -116,7 +125,12 @@ export function buildAndPublish(): Plugin[] {
     },
     writeBundle: {
       order: 'post',
-      handler() {
+      async handler() {
+        // Its staging folder may have been taken away meanwhile, and made anew with part of the build.
+        if (await lost())
+          throw new Error(
+            `This build was stopped until it lost ${path.relative(root, staging)}.lock, so it is not published.`,
+          );
         const finishedAt = finishedBuild(staging, ++finished);
         // One after another, in the order they were made: an older build never replaces a newer one.
         // Said as a warning, which `npm start`, quiet otherwise, shows too.
@@ -132,8 +146,8 @@ export function buildAndPublish(): Plugin[] {
       // A watch keeps its folder and its lock, and goes on past a rebuild that fails, which Vite reports.
       if (this.meta.watchMode) return;
       await rm(staging, { recursive: true, force: true });
-      const release = await held;
-      await release?.();
+      // A lock lost is let go already.
+      await (await held)?.release().catch(() => {});
     },
   };
   // The dev server's page asks for the app's module as it is; its dependencies

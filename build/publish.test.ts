@@ -32,10 +32,25 @@ afterEach(async () => {
 /** A build finished by a process of its own, held as the process holds it, its page saying `page`. */
 async function staged(page: string) {
   const staging = stagingFolder(dist);
-  const release = await holdStaging(staging);
+  const { release } = await holdStaging(staging);
+  await written(staging, page);
+  return { staging: finishedBuild(staging, 1), lock: `${path.basename(staging)}.lock`, release };
+}
+
+const written = async (staging: string, page: string) => {
   await mkdir(staging, { recursive: true });
   await writeFile(path.join(staging, 'index.html'), page);
-  return { staging: finishedBuild(staging, 1), lock: `${path.basename(staging)}.lock`, release };
+};
+
+/** The process that publishes in the table below: a watch, which holds its staging folder throughout. */
+let watch = '';
+let rebuilds = 0;
+async function rebuild(page: string) {
+  await written(watch, page);
+  const finished = finishedBuild(watch, ++rebuilds);
+  // Its next rebuild, already being written.
+  await written(watch, 'next');
+  await publish(dist, finished);
 }
 
 /** A build made and published, as the build's plugin does it. */
@@ -92,11 +107,19 @@ const before: [name: string, make: () => Promise<string[]>][] = [
     async () => {
       const killed = stagingFolder(dist);
       await mkdir(killed);
-      await mkdir(`${killed}.lock`);
-      await mkdir(`${stagingFolder(dist)}.lock`);
-      for (const lock of (await readdir(builds)).filter((name) => name.endsWith('.lock')))
-        await utimes(path.join(builds, lock), anHourAgo, anHourAgo);
+      for (const lock of [`${killed}.lock`, `${stagingFolder(dist)}.lock`]) {
+        await mkdir(lock);
+        await utimes(lock, anHourAgo, anHourAgo);
+      }
       await symlink('dist.builds/gone', path.join(builds, 'gone.link'));
+      return [];
+    },
+  ],
+  [
+    'earlier rebuilds of its own watch, the last kept as the one it replaced',
+    async () => {
+      await rebuild('first');
+      await rebuild('second');
       return [];
     },
   ],
@@ -112,11 +135,15 @@ const before: [name: string, make: () => Promise<string[]>][] = [
 
 it.each(before)('publishes whole over %s, keeping only what it must', async (_, make) => {
   await mkdir(builds, { recursive: true });
+  watch = stagingFolder(dist);
+  rebuilds = 0;
+  releases.push((await holdStaging(watch)).release);
   const mustKeep = await make();
   const replaced = (await readlink(dist).catch(() => null)) && (await shown());
-  await build('new');
+  await rebuild('new');
   expect(await published()).toBe('new');
   const expected = [await shown(), ...mustKeep, ...(replaced ? [replaced] : [])];
+  expected.push(path.basename(watch), `${path.basename(watch)}.lock`);
   // A dist folder of an earlier version is moved beside the builds, as the one replaced.
   const names = (await kept()).filter((name) => !name.endsWith('-before') || !expected.push(name));
   expect(names).toEqual([...new Set(expected)].filter((name) => !name.endsWith('-before')).sort());

@@ -10,7 +10,8 @@ import lockfile from 'proper-lockfile';
 // Its n-th build, once written, is `<run>-<n>`, holding `.dist`, a link to
 // itself that publishing moves over `dist`: so a build is published once at
 // most, and only while it is there. Clean-up takes a stale process's link
-// away before its build, so that, woken, it has nothing left to publish. No
+// away before its build, so that, woken, it has nothing left to publish, and
+// its lock before its staging folder, so that, woken, it knows. No
 // build is ordered by the clock: across processes, the last to publish wins.
 
 /** How long a lock stays held once its holder stops keeping it fresh. */
@@ -19,30 +20,44 @@ const STALE_MS = 10_000;
 const WAIT_MS = 30_000;
 const options = { realpath: false, stale: STALE_MS };
 const LINK = '.dist';
+const TAKEN = 'This build was stopped until another took it away, so it is not published.';
 
 const newName = () => randomBytes(6).toString('hex');
 
 /** The folder one process has Vite write its builds in, beside the published ones. */
 export const stagingFolder = (outDir: string) => path.join(`${outDir}.builds`, `${newName()}.partial`);
 
-/** Marks the staging folder as a live process's, until the returned function lets it go. */
-export async function holdStaging(staging: string, onLost = () => {}): Promise<() => Promise<void>> {
+/** Marks the staging folder as a live process's, until `release`; `held` tells whether it still is. */
+export async function holdStaging(staging: string) {
   await mkdir(path.dirname(staging), { recursive: true });
-  return lockfile.lock(staging, { ...options, onCompromised: onLost });
+  let lost = false;
+  const release = await lockfile.lock(staging, { ...options, onCompromised: () => (lost = true) });
+  // Clean-up takes a stale lock away before its folder: while the lock is there, so is what was written.
+  const held = () =>
+    lstat(`${staging}.lock`).then(
+      () => !lost,
+      () => false,
+    );
+  return { release, held };
 }
 
 /** The build Vite has just written in `staging`, as the `n`-th finished build, out of a next rebuild's way. */
 export function finishedBuild(staging: string, n: number): string {
   const build = staging.replace(/\.partial$/, `-${n}`);
-  symlinkSync(path.relative(path.dirname(path.dirname(staging)), build), path.join(staging, LINK));
-  renameSync(staging, build);
+  try {
+    symlinkSync(path.relative(path.dirname(path.dirname(staging)), build), path.join(staging, LINK));
+    renameSync(staging, build);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    throw new Error(TAKEN, { cause: error });
+  }
   return build;
 }
 
 /**
  * Publishes a finished build under dist's lock: one rename points `dist` at
  * it. The build it replaces stays, for the requests still answered from it;
- * other builds go, but a live process's. `onWait` hears, once, that this
+ * other builds go, but another live process's. `onWait` hears, once, that this
  * build waits for another. A build that cannot take the lock in time, or
  * loses it, is not published, and the error says why.
  */
@@ -78,18 +93,26 @@ export async function publish(outDir: string, build: string, onWait: () => void 
     await rename(path.join(build, LINK), outDir).catch((error: NodeJS.ErrnoException) => {
       stillHeld();
       if (error.code !== 'ENOENT') throw error;
-      throw new Error('This build was stopped until another took it away, so it is not published.');
+      throw new Error(TAKEN);
     });
+    const own = path.basename(build).replace(/-\d+$/, '');
     for (const entry of await readdir(builds)) {
       stillHeld();
       const run = /^(\w+)(\.partial(\.lock)?|-\d+)$/.exec(entry)?.[1];
       if ([path.basename(build), replaced].includes(entry)) continue;
-      if (run && (await lockfile.check(path.join(builds, `${run}.partial`), options))) continue;
+      // This process's next build may be in the making; a live process's builds are its own to publish.
+      if (
+        run === own
+          ? entry.includes('.partial')
+          : run && (await lockfile.check(path.join(builds, `${run}.partial`), options))
+      )
+        continue;
       const at = path.join(builds, entry);
-      // Out of its process's way first, so that, woken, it finds nothing to finish.
+      // Out of its process's way first, its lock before it, so that, woken, it knows and finds nothing to finish.
       const gone = `${at}.${newName()}.gone`;
       if (entry.endsWith('.partial'))
-        await rename(at, gone)
+        await remove(`${at}.lock`)
+          .then(() => rename(at, gone))
           .then(() => remove(gone))
           .catch(() => {});
       // A build whose link is still in it was never published, and now never will be.
