@@ -28,38 +28,26 @@ function fail(message: string): never {
 const host = (process.env.HOST || '127.0.0.1').replace(/^\[(.*)\]$/, '$1');
 const portSetting = process.env.PORT || '4173';
 const port = Number(portSetting);
-if (!/^\d+$/.test(portSetting) || port < 1 || port > 65535) {
-  fail(
-    `PORT must be a port number from 1 to 65535, not "${portSetting}". Set PORT to a free port, or leave it unset for 4173.`,
-  );
-}
+const badPort = `PORT must be a port number from 1 to 65535, not "${portSetting}". Set PORT to a free port, or leave it unset for 4173.`;
+if (!/^\d+$/.test(portSetting) || port < 1 || port > 65535) fail(badPort);
 
+// What the system says of an address it cannot listen on, in the words of what to mend.
+const notHere = `cannot listen on HOST=${host}: it is not an address of this machine. Set HOST to one that is, such as 127.0.0.1.`;
+const cannotListen: Record<string, string> = {
+  EADDRINUSE: `port ${port} is already in use on ${host}. Set PORT to a free port, for example PORT=${port === 65535 ? 4174 : port + 1}.`,
+  EACCES: `not allowed to listen on ${host}:${port}. Set PORT to a number above 1023.`,
+  EADDRNOTAVAIL: notHere,
+  ENOTFOUND: notHere,
+  EAI_AGAIN: notHere,
+  EAFNOSUPPORT: notHere,
+};
 const server = createStaticServer(path.join(root, 'dist'));
-server.on('error', (error: NodeJS.ErrnoException) => {
-  const where = `${host}:${port}`;
-  if (error.code === 'EADDRINUSE')
-    fail(
-      `port ${port} is already in use on ${host}. Set PORT to a free port, for example PORT=${port === 65535 ? 4174 : port + 1}.`,
-    );
-  if (error.code === 'EACCES') fail(`not allowed to listen on ${where}. Set PORT to a number above 1023.`);
-  if (['EADDRNOTAVAIL', 'ENOTFOUND', 'EAI_AGAIN', 'EAFNOSUPPORT'].includes(error.code ?? '')) {
-    fail(
-      `cannot listen on HOST=${host}: it is not an address of this machine. Set HOST to one that is, such as 127.0.0.1.`,
-    );
-  }
-  fail(`cannot listen on ${where}: ${error.message}`);
-});
-// While the app builds, the last build (if any) is served, whole: a build only
-// replaces it once it is complete.
+server.on('error', (error: NodeJS.ErrnoException) =>
+  fail(cannotListen[error.code ?? ''] ?? `cannot listen on ${host}:${port}: ${error.message}`),
+);
+// While the app builds, the last build (if any) is served, whole.
 await new Promise<void>((resolve) => server.listen(port, host, resolve));
-
-// Ctrl-C (or a service manager's stop) closes the server and ends the process cleanly.
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    server.closeAllConnections();
-    server.close(() => process.exit(0));
-  });
-}
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => process.exit(0));
 
 // The build is quiet but for one warning: that it waits for another build to publish.
 const saysOnlyOfOtherBuilds: Logger = {
@@ -82,13 +70,12 @@ if (!process.argv.includes('--no-build')) {
 }
 
 const url = (address: string) => `http://${address.includes(':') ? `[${address}]` : address}:${port}/`;
-if (host === '0.0.0.0' || host === '::') {
-  // What a phone on the same network can open, as Vite's own servers list them.
-  const network = Object.values(networkInterfaces())
-    .flat()
-    .flatMap((address) => (address?.family === 'IPv4' && !address.internal ? [url(address.address)] : []));
-  say(`open ${url('localhost')}${network.length > 0 ? ', or on a phone on the same network:' : ''}`);
-  for (const address of network) console.log(`  ${address}`);
-} else {
-  say(`open ${url(host)}`);
-}
+// On every address: what a phone on the same network can open too, as Vite's own servers list them.
+const everywhere = host === '0.0.0.0' || host === '::';
+const network = Object.values(networkInterfaces())
+  .flat()
+  .flatMap((address) =>
+    everywhere && address?.family === 'IPv4' && !address.internal ? [`  ${url(address.address)}`] : [],
+  );
+const onPhones = network.length > 0 ? ', or on a phone on the same network:' : '';
+say([`open ${url(everywhere ? 'localhost' : host)}${onPhones}`, ...network].join('\n'));
