@@ -1,8 +1,9 @@
 // `npm run nginx-conf`: writes deploy/nginx.conf, nginx's server block for the
 // card, from deploy/headers.ts; the deployment test says when it is due.
-// `-- /card/ card.conf` writes one that serves the card at that path instead.
+// `-- --base /card/ --out card.conf` writes one that serves the card at that path instead.
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 import { ASSETS, HEADERS_FILE, cacheControl, everyResponse, sitePolicy, workerPolicy } from './headers.ts';
 
 /**
@@ -110,7 +111,8 @@ server {
 
 // As `npm run nginx-conf`, not when the tests import the block.
 if (process.argv[1] && path.resolve(process.argv[1]) === import.meta.filename) {
-  const [base = '/', out = path.join(import.meta.dirname, 'nginx.conf')] = process.argv.slice(2);
+  const options = { base: { type: 'string', default: '/' }, out: { type: 'string' } } as const;
+  const { base, out = path.join(import.meta.dirname, 'nginx.conf') } = parseArgs({ options }).values;
   await writeFile(out, nginxServerBlock(base));
   console.log(`wrote ${path.resolve(out)}`);
 }

@@ -1,8 +1,6 @@
-// `npm start`: builds the app, then serves dist/ on 127.0.0.1:4173 (PORT and
-// HOST change where) until Ctrl-C. `--no-build` serves the build as it is.
-// What can go wrong here is the user's to mend, so it is said in one line,
-// and the address is checked first, before the build's seconds. A build that
-// fails leaves the last good one served; only with none at all does it end.
+// `npm start`: builds the app, then serves dist/ on 127.0.0.1:4173 (PORT and HOST change where) until
+// Ctrl-C; `--no-build` serves the build as it is. What goes wrong is the user's to mend, said in one
+// line, and the address is checked before the build's seconds. A failed build leaves the last good one.
 import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
@@ -72,10 +70,8 @@ if (!process.argv.includes('--no-build')) {
 const url = (address: string) => `http://${address.includes(':') ? `[${address}]` : address}:${port}/`;
 // On every address: what a phone on the same network can open too, as Vite's own servers list them.
 const everywhere = host === '0.0.0.0' || host === '::';
-const network = Object.values(networkInterfaces())
-  .flat()
-  .flatMap((address) =>
-    everywhere && address?.family === 'IPv4' && !address.internal ? [`  ${url(address.address)}`] : [],
-  );
+const network = (everywhere ? Object.values(networkInterfaces()).flatMap((list) => list ?? []) : [])
+  .filter(({ family, internal }) => family === 'IPv4' && !internal)
+  .map(({ address }) => `  ${url(address)}`);
 const onPhones = network.length > 0 ? ', or on a phone on the same network:' : '';
 say([`open ${url(everywhere ? 'localhost' : host)}${onPhones}`, ...network].join('\n'));
