@@ -40,7 +40,7 @@ map $uri $tovin_policy {
     ${base}sw.js "${workerPolicy}";
     default "${sitePolicy}";
 }
-# Only GET and HEAD; a refusal says so.
+# Only GET and HEAD, checked by each location that serves files; a refusal says so.
 map $request_method $tovin_allow {
     "~^(GET|HEAD)$" "";
     default "GET, HEAD";
@@ -90,7 +90,10 @@ ${
 ${errorPages.join('\n')}
 `
 }        # A folder is its index.html, or is not there: never a listing.
-        location ~ "^${at}(.*/)?$" { try_files \${uri}index.html =404; }
+        location ~ "^${at}(.*/)?$" {
+            if ($request_method !~ ^(GET|HEAD)$) { return 405; }
+            try_files \${uri}index.html =404;
+        }
         # A folder asked for without its slash is sent to it, so that relative
         # URLs resolve; a folder that holds no page is not there.
         if (-f $request_filename/index.html) { rewrite ^(.*[^/])$ $1/ permanent; }
