@@ -152,11 +152,17 @@ describe.each(Object.keys(hosts) as HostName[])('served by %s', (name) => {
     expect(body.toString()).not.toContain('secret');
   });
 
-  it.each(['POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'])('refuses %s with 405', async (method) => {
-    const { status, headers } = await get('/', method);
-    // Its refusal names no methods.
-    expect([status, headers.allow]).toEqual([405, cloudflare ? undefined : 'GET, HEAD']);
-  });
+  it.each(['POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'])(
+    'refuses %s with 405, at a file, a folder and a folder that is not there',
+    async (method) => {
+      for (const rawPath of ['/', '/favicon.ico', '/nested/missing/']) {
+        const { status, headers } = await get(rawPath, method);
+        // Its refusal names no methods.
+        expect([status, headers.allow], rawPath).toEqual([405, cloudflare ? undefined : 'GET, HEAD']);
+        expect(headers['x-content-type-options'], rawPath).toBe('nosniff');
+      }
+    },
+  );
 
   it('answers HEAD like GET, without a body', async () => {
     const { status, body, headers } = await get('/', 'HEAD');
