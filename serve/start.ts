@@ -1,6 +1,8 @@
-// `npm start`: builds the app, then serves dist/ on 127.0.0.1:4173 (PORT and HOST change where) until
-// Ctrl-C; `--no-build` serves the build as it is. What goes wrong is the user's to mend, said in one
-// line, and the address is checked before the build's seconds. A failed build leaves the last good one.
+// `npm start`: builds the app, then serves dist/ on 127.0.0.1:4173 (PORT and
+// HOST change where) until Ctrl-C. `--no-build` serves the build as it is.
+// What can go wrong here is the user's to mend, so it is said in one line,
+// and the address is checked first, before the build's seconds. A build that
+// fails leaves the last good one served; only with none at all does it end.
 import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
