@@ -256,6 +256,21 @@ test('a page the worker kept, open while a new build with a new photo takes over
     await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.currentSrc)).toMatch(/tovin-420-/);
     await expect(photo).toHaveJSProperty('complete', true);
     await expect(photo).not.toHaveJSProperty('naturalWidth', 0);
+    // Once no page of the old build is open, the next start drops its files.
+    await page.close();
+    const next = await context.newPage();
+    await next.goto(site.url);
+    const keptPhotos = () =>
+      next.evaluate(async () => {
+        const [cache] = await Promise.all((await caches.keys()).map((name) => caches.open(name)));
+        return (await cache.keys())
+          .map((request) => request.url.split('/').pop())
+          .filter((name) => /^tovin-\d+-/.test(String(name)));
+      });
+    const newPhotos = (await readdir(path.join(folders.new, 'assets'))).filter((name) =>
+      /^tovin-\d+-/.test(name),
+    );
+    await expect.poll(async () => (await keptPhotos()).sort(), background).toEqual(newPhotos.sort());
   });
   expect(photos.filter((line) => !line.endsWith(' 200'))).toEqual([]);
   expect(heard).toEqual([]);
