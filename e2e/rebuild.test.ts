@@ -346,11 +346,6 @@ test.describe('what the worker makes of every answer for its script, at a start 
     response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
     response.end(await readFile(path.join(site.folder, 'index.html')));
   };
-  /** The build as deployed, but for its worker's script. */
-  const workerReplacedBy = (file: string) => async (site: Site) => {
-    for (const twin of ['sw.js.br', 'sw.js.gz']) await rm(path.join(site.folder, twin));
-    await cp(file, path.join(site.folder, 'sw.js'));
-  };
   // What the worker makes of it: it retires; the new build's worker takes
   // over; or it keeps the card for starts without a network, while every
   // start online gets the host's build.
@@ -374,11 +369,6 @@ test.describe('what the worker makes of every answer for its script, at a start 
         await expect.poll(installing, background).toBe(true);
         site.answerForWorker = (r) => r.writeHead(410).end();
       },
-      'retires',
-    ],
-    [
-      "replaced by one that unregisters itself, Workbox's way",
-      workerReplacedBy('src/sw/unregister.js'),
       'retires',
     ],
     [

@@ -1,22 +1,16 @@
-// The service worker, on Workbox's pieces. It keeps the card's own files, of
-// one build, each under a revision of its content (the build lists them). The
-// card's page comes from the network, as the host answers it: a new build, a
-// site that moved (a redirect, which the browser follows), a deployment
-// without this worker. Only without an answer within 3 s, or with the host in
-// trouble, does the worker answer from its own build. Any other address under
-// its scope may be another app's: the worker leaves it to the network.
-// Its one cache is Workbox's precache for its own scope, and it deletes no
-// other: Workbox's clean-up of outdated precaches would take another app's, at
-// a sub-path of this scope, for its own.
+// The service worker, on Workbox's pieces. It keeps the card's files in Workbox's precache for its scope,
+// and deletes no other cache (another app's may be at a sub-path). The card's page comes from the network;
+// only without an answer within 3 s, or with the host in trouble, does the worker answer from its own build.
+// Any other address may be another app's: it is left to the network.
 import { cacheNames, clientsClaim } from 'workbox-core';
-import type { RouteMatchCallbackOptions } from 'workbox-core/types.js';
 import { PrecacheController, PrecacheRoute } from 'workbox-precaching';
 import { NavigationRoute, Route, registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkOnly } from 'workbox-strategies';
 
 declare const self: ServiceWorkerGlobalScope;
+const scope = new URL(self.registration.scope);
 
-// Once retired, the worker answers nothing, and a new build's worker stops keeping its files.
+// Once retired, the worker answers nothing, and a new build's worker stops keeping its files at once.
 let retired = false;
 const installing = new AbortController();
 
@@ -25,11 +19,8 @@ const kept = new PrecacheController({
 });
 kept.addToCacheList(self.__WB_MANIFEST);
 // A new build's worker takes over as soon as it has kept its build, and keeps
-// the old build's files too (see `startOfAPage`), for the pages of it still open.
-self.addEventListener('install', (event) => {
-  void self.skipWaiting();
-  void kept.install(event);
-});
+// the files of older builds until no page is open that may still ask for them.
+self.addEventListener('install', (event) => void Promise.all([self.skipWaiting(), kept.install(event)]));
 clientsClaim();
 
 async function retire(): Promise<void> {
@@ -40,16 +31,10 @@ async function retire(): Promise<void> {
   await caches.delete(cacheNames.precache);
   await self.registration.unregister();
 }
-self.addEventListener('message', (event) => {
-  if (event.data === 'retire') void retire();
-});
+self.addEventListener('message', (event) => void (event.data === 'retire' && retire()));
 
-/**
- * At each start of the card, the worker asks for its own script, beside the
- * browser's own check, which installs a new build's worker. Gone for good
- * (410): it retires. Any other answer, or none, changes nothing, since every
- * page comes from the network first anyway.
- */
+// At each start of the card, beside the browser's own check, which installs a new build's worker, the
+// worker asks for its own script: gone for good (410), it retires. Any other answer, or none, changes nothing.
 async function checkScript(): Promise<void> {
   const answer = await fetch(self.location.href, {
     cache: 'no-cache',
@@ -59,9 +44,8 @@ async function checkScript(): Promise<void> {
   if (answer?.status === 410) await retire();
 }
 
-/** Drops the files of older builds once no page is open that may still ask for them. */
-async function dropOlderBuilds(event: FetchEvent): Promise<void> {
-  if (!retired && !(await self.clients.matchAll({ type: 'window' })).length) await kept.activate(event);
+async function dropOlderBuilds(start: FetchEvent): Promise<void> {
+  if (!retired && !(await self.clients.matchAll({ type: 'window' })).length) await kept.activate(start);
 }
 
 function unreadable(url: URL): boolean {
@@ -77,8 +61,7 @@ function unreadable(url: URL): boolean {
 async function keptAnswer(url: URL): Promise<Response | undefined> {
   if (!unreadable(url)) return kept.matchPrecache('index.html');
   const page = await kept.matchPrecache('400.html');
-  const home = new URL(self.registration.scope).pathname;
-  const body = (await page?.text())?.replace('href="/"', `href="${home}"`);
+  const body = (await page?.text())?.replace('href="/"', `href="${scope.pathname}"`);
   return page && new Response(body, { status: 400, headers: page.headers });
 }
 
@@ -91,8 +74,7 @@ const startOfAPage = new NetworkOnly({
     {
       handlerWillStart: async ({ event }) => {
         const start = event as FetchEvent;
-        start.waitUntil(checkScript());
-        start.waitUntil(dropOlderBuilds(start));
+        start.waitUntil(Promise.all([checkScript(), dropOlderBuilds(start)]));
       },
       handlerWillRespond: async ({ request, response }) =>
         (inTrouble(response) && (await keptAnswer(new URL(request.url)))) || response,
@@ -101,18 +83,16 @@ const startOfAPage = new NetworkOnly({
   ],
 });
 
-const scope = new URL(self.registration.scope).pathname.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const home = scope.pathname.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const routes = [
-  new NavigationRoute(startOfAPage, { allowlist: [new RegExp(`^${scope}(index\\.html)?(\\?|$)`)] }),
+  new NavigationRoute(startOfAPage, { allowlist: [new RegExp(`^${home}(index\\.html)?(\\?|$)`)] }),
   new Route(({ request, url }) => request.mode === 'navigate' && unreadable(url), startOfAPage),
   // The card reads no parameters: a URL with any is the same file.
   new PrecacheRoute(kept, { ignoreURLParametersMatching: [/./] }),
-  // An older build's file, kept until no page of that build is open.
+  // An older build's file, for a page of it still open.
   new Route(
-    ({ request, url }) =>
-      request.mode !== 'navigate' && url.href.startsWith(new URL('assets/', self.registration.scope).href),
+    ({ request, url }) => request.mode !== 'navigate' && url.href.startsWith(new URL('assets/', scope).href),
     new CacheFirst({ cacheName: cacheNames.precache, plugins: [{ cacheWillUpdate: async () => null }] }),
   ),
 ];
-for (const route of routes)
-  registerRoute((options: RouteMatchCallbackOptions) => !retired && route.match(options), route.handler);
+for (const route of routes) registerRoute((options) => !retired && route.match(options), route.handler);
