@@ -28,8 +28,9 @@ async function retire(): Promise<void> {
   retired = true;
   installing.abort();
   self.registration.installing?.postMessage('retire');
-  await caches.delete(cacheNames.precache);
+  // Unregistering waits for a new worker's install to end, now at once, and with it the last file it kept.
   await self.registration.unregister();
+  await caches.delete(cacheNames.precache);
 }
 self.addEventListener('message', (event) => void (event.data === 'retire' && retire()));
 
@@ -45,7 +46,8 @@ async function checkScript(): Promise<void> {
 }
 
 async function dropOlderBuilds(start: FetchEvent): Promise<void> {
-  if (!retired && !(await self.clients.matchAll({ type: 'window' })).length) await kept.activate(start);
+  if (!retired && !self.registration.installing && !(await self.clients.matchAll({ type: 'window' })).length)
+    await kept.activate(start);
 }
 
 function unreadable(url: URL): boolean {
