@@ -12,10 +12,10 @@ const scope = new URL(self.registration.scope);
 
 // Once retired, the worker answers nothing, and a new build's worker stops keeping its files at once.
 let retired = false;
-const installing = new AbortController();
+const keeping = new AbortController();
 
 const kept = new PrecacheController({
-  plugins: [{ requestWillFetch: async ({ request }) => new Request(request, { signal: installing.signal }) }],
+  plugins: [{ requestWillFetch: async ({ request }) => new Request(request, { signal: keeping.signal }) }],
 });
 kept.addToCacheList(self.__WB_MANIFEST);
 // A new build's worker takes over as soon as it has kept its build, and keeps
@@ -26,9 +26,9 @@ clientsClaim();
 async function retire(): Promise<void> {
   if (retired) return;
   retired = true;
-  installing.abort();
+  keeping.abort();
   self.registration.installing?.postMessage('retire');
-  // Unregistering waits for a new worker's install to end, now at once, and with it the last file it kept.
+  // The browser unregisters once a new worker's install has ended, now at once: no file of it comes later.
   await self.registration.unregister();
   await caches.delete(cacheNames.precache);
 }
