@@ -1,6 +1,7 @@
 // What the build knows about the page it writes: the text it shows, the
 // policy it carries, and the checks a finished page must pass.
 import { createHash } from 'node:crypto';
+import { WORKER_SCRIPT_POLICY } from '../src/boot/workerPolicy.ts';
 
 /** The placeholders of index.html, each filled by the build. */
 export const PLACEHOLDERS = ['security-policy', 'fonts', 'early-presses', 'styles', 'card'] as const;
@@ -29,9 +30,6 @@ export function inlineBlocks(html: string, tag: 'script' | 'style'): string[] {
     .filter(([, attributes]) => !/\bsrc=/.test(attributes))
     .map(([, , text]) => text);
 }
-
-/** The one Trusted Types policy of the page: it names the service worker's script (src/boot/app.ts). */
-export const WORKER_SCRIPT_POLICY = 'sw-script';
 
 /**
  * Scripts, images and fonts from the page's own origin only, and no

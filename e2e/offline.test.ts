@@ -37,17 +37,24 @@ async function expectOffline(context: BrowserContext, page: Page, url: string) {
   const another = await context.newPage();
   await another.goto(url);
   await expectWholeCardThatCounts(another);
-  // A wrong address, however deep, is the card's own not-found page, and one
-  // that cannot be read its own page for that; each links to the card.
-  for (const [wrong, status, heading] of [
-    ['nope', 404, 'Not found'],
-    ['a/b/c', 404, 'Not found'],
-    ['assets/x/y/z/', 404, 'Not found'],
+  // An address that cannot be read is the card's own page for that, linking to
+  // the card. Any other address may be another app's beside the card: the
+  // worker leaves it to the network, here cut.
+  for (const [address, status, heading] of [
     ['%', 400, 'Address not readable'],
     ['a/%E9', 400, 'Address not readable'],
+    ['nope', 0, ''],
+    ['a/b/c', 0, ''],
+    ['assets/x/y/z/', 0, ''],
+    ['blog/', 0, ''],
+    ['blog/2026/a-post', 0, ''],
   ] as const) {
-    const response = await another.goto(`${url}${wrong}`);
-    expect(response?.status(), wrong).toBe(status);
+    if (!status) {
+      await expect(another.goto(`${url}${address}`), address).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
+      continue;
+    }
+    const response = await another.goto(`${url}${address}`);
+    expect(response?.status(), address).toBe(status);
     await expect(another.getByRole('heading', { name: heading })).toBeVisible();
     await another.getByRole('link', { name: 'Go to the card' }).click();
     await expect(another).toHaveURL(url);

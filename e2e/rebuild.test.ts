@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import sharp from 'sharp';
 import { createStaticServer } from '../serve/serve.ts';
 import { card, earlyScriptHolds, items, listen, settled } from './card.ts';
 import { buildIn, copyOfProject } from './project.ts';
@@ -44,6 +45,11 @@ test.beforeAll(async () => {
     const copy = await copyOfProject();
     copies.push(copy);
     await writeFile(path.join(copy, file), change(await readFile(path.join(copy, file), 'utf8')));
+    // A new photo too, so that the new build's sizes have names of their own.
+    if (build === 'new') {
+      const photo = path.join(copy, 'assets/tovin.jpg');
+      await writeFile(photo, await sharp(photo).modulate({ brightness: 1.1 }).toBuffer());
+    }
     buildIn(copy);
     folders[build] = path.join(copy, 'dist');
   }
@@ -69,6 +75,10 @@ type Site = {
   answerAll?: (response: ServerResponse) => void;
   /** Answers held, never given. */
   held: ServerResponse[];
+  /** Which requests to hold until `release`, if any. */
+  hold?: (request: IncomingMessage) => boolean;
+  /** Gives the answers held so far. */
+  release: () => void;
   /** The requests for the worker's script so far, each with what it asked to revalidate. */
   workerAsked: (string | undefined)[];
 };
@@ -80,7 +90,9 @@ async function withSite(visit: (site: Site) => Promise<void>, first: Build = 'ol
     await rm(folder, { recursive: true, force: true });
     await cp(folders[build], folder, { recursive: true, dereference: true });
   };
-  const site: Site = { url: '', folder, deploy, held: [], workerAsked: [] };
+  const waiting: (() => void)[] = [];
+  const release = () => waiting.splice(0).forEach((answer) => answer());
+  const site: Site = { url: '', folder, deploy, held: [], workerAsked: [], release };
   await deploy(first);
   const server = createStaticServer(folder);
   const [serve] = server.listeners('request') as RequestListener[];
@@ -88,7 +100,8 @@ async function withSite(visit: (site: Site) => Promise<void>, first: Build = 'ol
   server.on('request', (request, response) => {
     const forWorker = request.url?.startsWith('/sw.js');
     if (forWorker) site.workerAsked.push(request.headers['if-none-match']);
-    if (site.answerAll) site.answerAll(response);
+    if (site.hold?.(request)) waiting.push(() => serve(request, response));
+    else if (site.answerAll) site.answerAll(response);
     else if (site.answerForWorker && forWorker) site.answerForWorker(response);
     else if (site.answerPages && request.headers['sec-fetch-mode'] === 'navigate')
       site.answerPages(request, response);
@@ -210,6 +223,59 @@ test('a new build deployed in place of the old reaches the installed card at its
   expect(heard).toEqual([]);
 });
 
+test('a page the worker kept, open while a new build with a new photo takes over, still gets each photo size it asks for', async ({
+  context,
+  page,
+}) => {
+  test.setTimeout(60_000);
+  const { heard, start, tookOver } = await visitor(page);
+  const photos: string[] = [];
+  page.on('response', (response) => {
+    if (/\/tovin-\d+-/.test(response.url()))
+      photos.push(`${path.basename(response.url())} ${response.status()}`);
+  });
+  await withSite(async (site) => {
+    await install(page, site.url);
+    // The host too slow: the worker answers with the card it keeps.
+    site.answerPages = () => {};
+    expect(await start(() => page.goto(site.url))).toBe('old');
+    await site.deploy('new');
+    void page.evaluate(async () => (await navigator.serviceWorker.ready).update());
+    await tookOver();
+    // A phone short of space empties the browser's cache; then the screen's density changes.
+    const client = await context.newCDPSession(page);
+    await client.send('Network.clearBrowserCache');
+    // The window moved to a denser screen: the image picks its size anew as the window's size changes.
+    await client.send('Emulation.setDeviceMetricsOverride', {
+      width: 1000,
+      height: 700,
+      deviceScaleFactor: 3,
+      mobile: false,
+    });
+    const photo = page.getByRole('img', { name: 'Tovin Quarle' });
+    await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.currentSrc)).toMatch(/tovin-420-/);
+    await expect(photo).toHaveJSProperty('complete', true);
+    await expect(photo).not.toHaveJSProperty('naturalWidth', 0);
+    // Once no page of the old build is open, the next start drops its files.
+    await page.close();
+    const next = await context.newPage();
+    await next.goto(site.url);
+    const keptPhotos = () =>
+      next.evaluate(async () => {
+        const [cache] = await Promise.all((await caches.keys()).map((name) => caches.open(name)));
+        return (await cache.keys())
+          .map((request) => request.url.split('/').pop())
+          .filter((name) => /^tovin-\d+-/.test(String(name)));
+      });
+    const newPhotos = (await readdir(path.join(folders.new, 'assets'))).filter((name) =>
+      /^tovin-\d+-/.test(name),
+    );
+    await expect.poll(async () => (await keptPhotos()).sort(), background).toEqual(newPhotos.sort());
+  });
+  expect(photos.filter((line) => !line.endsWith(' 200'))).toEqual([]);
+  expect(heard).toEqual([]);
+});
+
 test('a build whose app fails to start does not keep its fix from the card', async ({ page }) => {
   const { heard, start } = await visitor(page);
   await withSite(async (site) => {
@@ -280,21 +346,29 @@ test.describe('what the worker makes of every answer for its script, at a start 
     response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
     response.end(await readFile(path.join(site.folder, 'index.html')));
   };
-  /** The build as deployed, but for its worker's script. */
-  const workerReplacedBy = (file: string) => async (site: Site) => {
-    for (const twin of ['sw.js.br', 'sw.js.gz']) await rm(path.join(site.folder, twin));
-    await cp(file, path.join(site.folder, 'sw.js'));
-  };
   // What the worker makes of it: it retires; the new build's worker takes
   // over; or it keeps the card for starts without a network, while every
   // start online gets the host's build.
   type Outcome = 'retires' | 'updates' | 'keeps the card for offline';
-  const cases: [name: string, change: (site: Site, context: BrowserContext) => unknown, Outcome][] = [
+  const cases: [
+    name: string,
+    change: (site: Site, context: BrowserContext, page: Page) => unknown,
+    Outcome,
+  ][] = [
     ['a new build', () => {}, 'updates'],
     ['answered with 410', status(410), 'retires'],
     [
-      "replaced by one that unregisters itself, Workbox's way",
-      workerReplacedBy('src/sw/unregister.js'),
+      "answered with 410 while the new build's worker installs",
+      async (site, _, page) => {
+        // The worker's own requests, not the page's.
+        site.hold = (request) =>
+          request.headers['sec-fetch-dest'] === 'empty' && Boolean(request.url?.startsWith('/assets/'));
+        const installing = () =>
+          page.evaluate(async () => (await navigator.serviceWorker.ready).installing !== null);
+        void page.evaluate(async () => (await navigator.serviceWorker.ready).update());
+        await expect.poll(installing, background).toBe(true);
+        site.answerForWorker = (r) => r.writeHead(410).end();
+      },
       'retires',
     ],
     [
@@ -352,7 +426,7 @@ test.describe('what the worker makes of every answer for its script, at a start 
       await withSite(async (site) => {
         await install(page, site.url);
         await site.deploy('new');
-        await change(site, context);
+        await change(site, context, page);
         // A start that ends as soon as the page is read, long before it loads: the script is asked for all the same.
         site.workerAsked = [];
         const brief = await context.newPage();
@@ -362,6 +436,8 @@ test.describe('what the worker makes of every answer for its script, at a start 
         await context.setOffline(false);
         if (outcome === 'retires') {
           await expect.poll(() => kept(page), background).toEqual({ registrations: 0, caches: 0 });
+          site.hold = undefined;
+          site.release();
           expect(await start()).toBe('new');
           // The page registers the script again, which is gone or retires at once.
           await expect.poll(() => kept(page), background).toEqual({ registrations: 0, caches: 0 });
@@ -408,11 +484,17 @@ test.describe('what an installed card makes of every answer for its start', () =
         response.writeHead(code, { 'Content-Type': 'text/html; charset=utf-8', ...headers });
         response.end(`<!doctype html><title>The host's own</title><p>The host says ${code}`);
       });
+  const slowly = (change: (site: Site) => void) => (site: Site) => {
+    change(site);
+    const answerPages = site.answerPages;
+    site.answerPages = (request, response) => setTimeout(() => answerPages?.(request, response), 4000);
+  };
   // What the start shows: the host's own answer; the card at the address it
   // moved to, from then on; or the card the worker keeps, within 5 s.
   type Outcome = "the host's answer" | 'follows the card' | 'the kept card';
-  const cases: [name: string, change: (site: Site, moved: Site) => unknown, Outcome][] = [
+  const cases: [name: string, change: (site: Site, moved: Site) => unknown, Outcome, address?: string][] = [
     ['an HTML page of its own', answer(200), "the host's answer"],
+    ["another app's page beside the card, in 4 s", slowly(answer(200)), "the host's answer", 'blog/'],
     ['404', answer(404), "the host's answer"],
     ['410', answer(410), "the host's answer"],
     ['400', answer(400), "the host's answer"],
@@ -443,7 +525,7 @@ test.describe('what an installed card makes of every answer for its start', () =
       'the kept card',
     ],
   ];
-  for (const [name, change, outcome] of cases) {
+  for (const [name, change, outcome, address = ''] of cases) {
     test(`answered ${name}: it shows ${outcome}`, async ({ page }) => {
       test.setTimeout(60_000);
       const { start } = await visitor(page);
@@ -460,7 +542,7 @@ test.describe('what an installed card makes of every answer for its start', () =
               expect(await start(() => page.goto(site.url))).toBe('new');
               expect(page.url()).toBe(moved.url);
             } else {
-              const response = await page.goto(site.url);
+              const response = await page.goto(`${site.url}${address}`);
               expect(response?.status()).toBe(Number(name.match(/^\d+/)?.[0] ?? 200));
               await expect(page.getByText(/^The host says/)).toBeVisible();
             }

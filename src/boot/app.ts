@@ -4,6 +4,7 @@
 // Once the card is live and the main thread idle, a service worker is set to
 // keep the card's files, so that, installed, it opens without a network.
 import { pressesPause, untilCardIsLive } from './handover';
+import { WORKER_SCRIPT_POLICY } from './workerPolicy';
 
 await new Promise(requestAnimationFrame);
 await pressesPause();
@@ -48,7 +49,7 @@ async function keepForOffline(): Promise<void> {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator) || navigator.serviceWorker.controller) return;
   // Where the page's policy requires trusted script URLs, this one policy makes the worker's, and no other.
   const script = 'sw.js';
-  const policy = window.trustedTypes?.createPolicy('sw-script', {
+  const policy = window.trustedTypes?.createPolicy(WORKER_SCRIPT_POLICY, {
     createScriptURL: (url) => {
       if (url !== script) throw new TypeError(`Not the worker's script: ${url}`);
       return url;

@@ -1,46 +1,41 @@
-// The service worker, in Workbox's shape. It keeps the card's own files, of
-// one build, each under a revision of its content (the build lists them:
-// build/serviceWorker.ts). A page comes from the network, as the host answers
-// it: a new build, a site that moved (a redirect, which the browser follows),
-// a deployment without this worker. Only without an answer within 3 s, or with
-// the host in trouble, does the worker answer a start from its own build. So a
-// page is always one build whole: the network's (whose files, hashed by their
-// content, are not among the kept ones) or the worker's.
-// Its one cache is Workbox's precache for its own scope, and it deletes no
-// other: Workbox's clean-up of outdated precaches would take another app's, at
-// a sub-path of this scope, for its own.
+// The service worker, on Workbox's pieces. It keeps the card's files in Workbox's precache for its scope,
+// and deletes no other cache (another app's may be at a sub-path). The card's page comes from the network;
+// only without an answer within 3 s, or with the host in trouble, does the worker answer from its own build.
+// Any other address may be another app's: it is left to the network.
 import { cacheNames, clientsClaim } from 'workbox-core';
-import type { RouteMatchCallbackOptions } from 'workbox-core/types.js';
 import { PrecacheController, PrecacheRoute } from 'workbox-precaching';
-import { registerRoute } from 'workbox-routing';
-import { NetworkOnly } from 'workbox-strategies';
+import { NavigationRoute, Route, registerRoute } from 'workbox-routing';
+import { CacheFirst, NetworkOnly } from 'workbox-strategies';
 
 declare const self: ServiceWorkerGlobalScope;
+const scope = new URL(self.registration.scope);
 
-const kept = new PrecacheController();
-kept.precache(self.__WB_MANIFEST);
-// A new build's worker takes over as soon as it has kept its build: a page of
-// the old one comes whole from the network or from the old cache, and holds
-// every file it runs by the time it has loaded.
-self.addEventListener('install', () => void self.skipWaiting());
+// Once retired, the worker answers nothing, and a new build's worker stops keeping its files at once.
+let retired = false;
+const keeping = new AbortController();
+
+const kept = new PrecacheController({
+  plugins: [{ requestWillFetch: async ({ request }) => new Request(request, { signal: keeping.signal }) }],
+});
+kept.addToCacheList(self.__WB_MANIFEST);
+// A new build's worker takes over as soon as it has kept its build, and keeps
+// the files of older builds until no page is open that may still ask for them.
+self.addEventListener('install', (event) => void Promise.all([self.skipWaiting(), kept.install(event)]));
 clientsClaim();
 
-// Once retired, the worker answers nothing: every request goes to the network as if it were not there.
-let retired = false;
-
 async function retire(): Promise<void> {
+  if (retired) return;
   retired = true;
+  keeping.abort();
+  self.registration.installing?.postMessage('retire');
+  // The browser unregisters once a new worker's install has ended, now at once: no file of it comes later.
   await self.registration.unregister();
   await caches.delete(cacheNames.precache);
 }
+self.addEventListener('message', (event) => void (event.data === 'retire' && retire()));
 
-/**
- * At each start of the card, the worker asks for its own script, beside the
- * browser's own check, which installs a new build's worker. Gone for good
- * (410): it retires. Missing, not a script, redirected, the host in trouble,
- * no network: nothing changes, since every page comes from the network first
- * anyway.
- */
+// At each start of the card, beside the browser's own check, which installs a new build's worker, the
+// worker asks for its own script: gone for good (410), it retires. Any other answer, or none, changes nothing.
 async function checkScript(): Promise<void> {
   const answer = await fetch(self.location.href, {
     cache: 'no-cache',
@@ -50,32 +45,26 @@ async function checkScript(): Promise<void> {
   if (answer?.status === 410) await retire();
 }
 
-/** The kept file an address stands for, if it is one of the card's: the card reads no parameters, and a folder is its page. */
-function keptFile(url: URL): string | undefined {
-  const file = new URL(url.pathname, url);
-  if (file.pathname.endsWith('/')) file.pathname += 'index.html';
-  return kept.getCacheKeyForURL(file.href) && file.href;
+async function dropOlderBuilds(start: FetchEvent): Promise<void> {
+  if (!retired && !self.registration.installing && !(await self.clients.matchAll({ type: 'window' })).length)
+    await kept.activate(start);
 }
 
-/** The kept error page for an address that is not the card's, its link to the card wherever the worker serves it. */
-async function errorPage(url: URL): Promise<Response | undefined> {
-  let status = 404;
+function unreadable(url: URL): boolean {
   try {
     decodeURIComponent(url.pathname);
+    return false;
   } catch {
-    status = 400;
+    return true;
   }
-  const page = await kept.matchPrecache(`${status}.html`);
-  if (!page) return undefined;
-  const home = new URL(self.registration.scope).pathname;
-  const body = (await page.text()).replace('href="/"', `href="${home}"`);
-  return new Response(body, { status, headers: page.headers });
 }
 
-/** What the worker answers for an address when the network does not. */
-async function keptPage(url: URL): Promise<Response | undefined> {
-  const file = keptFile(url);
-  return file ? kept.matchPrecache(file) : errorPage(url);
+/** What the worker answers when the network does not: the card, or for an unreadable address the kept 400 page, its link to the card wherever the worker serves it. */
+async function keptAnswer(url: URL): Promise<Response | undefined> {
+  if (!unreadable(url)) return kept.matchPrecache('index.html');
+  const page = await kept.matchPrecache('400.html');
+  const body = (await page?.text())?.replace('href="/"', `href="${scope.pathname}"`);
+  return page && new Response(body, { status: 400, headers: page.headers });
 }
 
 // A host that says "try later" is in trouble too.
@@ -85,22 +74,27 @@ const startOfAPage = new NetworkOnly({
   networkTimeoutSeconds: 3,
   plugins: [
     {
-      handlerWillStart: async ({ event, request }) => {
-        if (keptFile(new URL(request.url))) (event as FetchEvent).waitUntil(checkScript());
+      handlerWillStart: async ({ event }) => {
+        const start = event as FetchEvent;
+        start.waitUntil(Promise.all([checkScript(), dropOlderBuilds(start)]));
       },
       handlerWillRespond: async ({ request, response }) =>
-        (inTrouble(response) && keptFile(new URL(request.url)) && (await keptPage(new URL(request.url)))) ||
-        response,
-      handlerDidError: async ({ request }) => keptPage(new URL(request.url)),
+        (inTrouble(response) && (await keptAnswer(new URL(request.url)))) || response,
+      handlerDidError: async ({ request }) => keptAnswer(new URL(request.url)),
     },
   ],
 });
 
-// The card reads no parameters: a URL with any is the same file.
-const keptFiles = new PrecacheRoute(kept, { ignoreURLParametersMatching: [/./] });
-
-registerRoute(({ request }) => !retired && request.mode === 'navigate', startOfAPage);
-registerRoute(
-  (options: RouteMatchCallbackOptions) => !retired && keptFiles.match(options),
-  keptFiles.handler,
-);
+const home = scope.pathname.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const routes = [
+  new NavigationRoute(startOfAPage, { allowlist: [new RegExp(`^${home}(index\\.html)?(\\?|$)`)] }),
+  new Route(({ request, url }) => request.mode === 'navigate' && unreadable(url), startOfAPage),
+  // The card reads no parameters: a URL with any is the same file.
+  new PrecacheRoute(kept, { ignoreURLParametersMatching: [/./] }),
+  // An older build's file, for a page of it still open.
+  new Route(
+    ({ request, url }) => request.mode !== 'navigate' && url.href.startsWith(new URL('assets/', scope).href),
+    new CacheFirst({ cacheName: cacheNames.precache, plugins: [{ cacheWillUpdate: async () => null }] }),
+  ),
+];
+for (const route of routes) registerRoute((options) => !retired && route.match(options), route.handler);
