@@ -1,7 +1,7 @@
 /// <reference types="vitest/config" />
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { buildAndPublish } from './build/buildAndPublish.ts';
+import { buildAndPublish } from './vite-plugins/buildAndPublish.ts';
 
 const system = '**/*.system.test.ts';
 
@@ -36,7 +36,7 @@ export default defineConfig({
       // Node alone.
       {
         extends: true,
-        test: { name: 'unit', include: ['{src,build,serve,deploy}/**/*.test.{ts,tsx}'], exclude: [system] },
+        test: { name: 'unit', include: ['{src,vite-plugins,serve,deploy}/**/*.test.{ts,tsx}'], exclude: [system] },
       },
       // nginx, wrangler, openssl and full builds.
       { extends: true, test: { name: 'system', include: [system] } },

@@ -17,7 +17,7 @@ export async function copyOfProject(): Promise<string> {
     'src',
     'assets',
     'public',
-    'build',
+    'vite-plugins',
     'serve',
     'deploy',
     'vite.config.ts',

@@ -5,7 +5,7 @@ import Divider from '@mui/material/Divider';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import EmailIcon from '@mui/icons-material/Email';
-// The photo at the screen's density, in sizes the build cuts (build/photoSizes.ts).
+// The photo at the screen's density, in sizes the build cuts (vite-plugins/photoSizes.ts).
 import PHOTO_SIZES from 'virtual:photo-sizes';
 import * as styles from './styles';
 

@@ -24,9 +24,9 @@ const unreadable: [notFound: string, unreadable: string][] = [
 // The bar's title is the toolkit's, at 500; the rest is at 400, as on the card.
 const weights = [400, 500];
 
-/** 404.html (from build/404.html) with its fonts, and 400.html beside it. */
+/** 404.html (from vite-plugins/404.html) with its fonts, and 400.html beside it. */
 export async function notFoundPages(root: string): Promise<Record<string, string>> {
-  const file = path.join(root, 'build', NOT_FOUND_PAGE);
+  const file = path.join(root, 'vite-plugins', NOT_FOUND_PAGE);
   const page = await readFile(file, 'utf8');
   for (const placeholder of [PLACEHOLDER, POLICY_PLACEHOLDER])
     if (!page.includes(placeholder)) throw new Error(`${NOT_FOUND_PAGE} has no ${placeholder} placeholder`);

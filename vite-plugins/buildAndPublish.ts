@@ -12,7 +12,7 @@
 // lists what ships.
 //
 // Vite writes each build into a staging folder; once written, the build is
-// published (build/publish.ts), so a build that fails or is stopped leaves
+// published (vite-plugins/publish.ts), so a build that fails or is stopped leaves
 // the last good dist/ as it was, and builds at once never mix. A watch
 // publishes its rebuilds in the order they were made.
 import { readdir, readFile, rm } from 'node:fs/promises';
@@ -79,7 +79,7 @@ export function buildAndPublish(): Plugin[] {
         'src/boot/earlyPresses.ts',
         'src/boot/fontGate.ts',
         SERVICE_WORKER_ENTRY,
-        'build/404.html',
+        'vite-plugins/404.html',
       ])
         this.addWatchFile(path.join(root, file));
       photo = cutPhotoSizes(root);
