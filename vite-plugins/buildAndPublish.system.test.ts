@@ -10,6 +10,7 @@ import {
   rename,
   rm,
   symlink,
+  utimes,
   writeFile,
 } from 'node:fs/promises';
 import http from 'node:http';
@@ -376,8 +377,10 @@ await Promise.all([build({ logLevel: 'silent' }), build({ logLevel: 'silent' })]
       process.env.KILL_AT_STEP = '0';
       expect(await build({ node })).toBe(0);
       await servedWhole(await published());
-      // What the killed builds left behind goes once their locks are stale, but for the build just replaced.
-      await new Promise((resolve) => setTimeout(resolve, 11_000));
+      // What the killed builds left behind goes once it is an hour old, but for the build just replaced.
+      const anHourAgo = new Date(Date.now() - 3_600_000);
+      for (const left of await readdir(`${dist()}.builds`))
+        await utimes(path.join(`${dist()}.builds`, left), anHourAgo, anHourAgo);
       expect(await build({ node })).toBe(0);
       expect((await readdir(`${dist()}.builds`)).length).toBe(2);
       expect(lstatSync(`${dist()}.lock`, { throwIfNoEntry: false })).toBeUndefined();
@@ -425,15 +428,44 @@ await Promise.all([build({ logLevel: 'silent' }), build({ logLevel: 'silent' })]
       const code = await exit;
       watching = false;
       await watched;
-      // Woken, it publishes, or says why it does not.
+      // Woken, it publishes, or says why it does not, and what it says dist is, it is.
       if (code !== 0) expect(said.join(''), steps[at - 1]).toMatch(/not published/);
+      expect(lastSaidDist(said), steps[at - 1]).toBe(await readlink(dist()));
       expect(await missingOfBuild(dist()), steps[at - 1]).toEqual([]);
       expect((await shippedFiles(dist())).sort(), steps[at - 1]).toEqual(files);
       expect(await readdir(`${dist()}.builds`)).toContain(path.basename(await readlink(dist())));
     }
     expect(dangling).toEqual([]);
   }, 900_000);
+
+  it('stopped for 7 s just after it moved dist, with no other build about, says it published', async () => {
+    const { preload, log } = await stepsPreload();
+    const node = ['--import', preload];
+    await rm(log, { force: true });
+    expect(await build({ node })).toBe(0);
+    const steps = (await readFile(log, 'utf8')).trim().split('\n');
+    const moved = steps.findIndex((step) => /^rename \S+\/\.dist \S+\/dist$/.test(step));
+    expect(moved).toBeGreaterThan(0);
+    const said: string[] = [];
+    await rm(log, { force: true });
+    let stopped: ReturnType<typeof spawn> | undefined;
+    const exit = build({
+      node,
+      env: { STOP_AT_STEP: String(moved + 2) },
+      log: said,
+      onStart: (child) => (stopped = child),
+    });
+    await expect.poll(() => readFile(log, 'utf8').catch(() => ''), { timeout: 60_000 }).toContain('stopped');
+    await new Promise((resolve) => setTimeout(resolve, 7_000));
+    stopped?.kill('SIGCONT');
+    expect(await exit).toBe(0);
+    expect(said.join('')).toContain(`Published: dist is ${await readlink(dist())}`);
+  }, 60_000);
 });
+
+/** The last thing a build said dist is. */
+const lastSaidDist = (said: string[]) =>
+  [...said.join('').matchAll(/dist is (dist\.builds\/[\w-]+)/g)].at(-1)?.[1];
 
 describe('rebuilt while it is served', () => {
   // Each rebuild differs from the last in its inline script (so in its

@@ -15,6 +15,7 @@
 // published (vite-plugins/publish.ts), so a build that fails or is stopped leaves
 // the last good dist/ as it was, and builds at once never mix. A watch
 // publishes its rebuilds in the order they were made.
+import { existsSync } from 'node:fs';
 import { readdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger, Plugin } from 'vite';
@@ -23,34 +24,22 @@ import { compressedTwins } from './compress.ts';
 import { APP_ENTRY, finishPage } from './finishPage.ts';
 import { notFoundPages } from './notFoundPage.ts';
 import { cutPhotoSizes, photoSizesModule, type PhotoSizes } from './photoSizes.ts';
-import { finishedBuild, holdStaging, publish, stagingFolder } from './publish.ts';
+import { publish, setAside, stagingFolder } from './publish.ts';
 import { SERVICE_WORKER_ENTRY, serviceWorker } from './serviceWorker.ts';
 
 /** The app's module, which the page asks for at the end of its body. */
 const APP = 'src/boot/app.ts';
-
-/** What a build says, as a warning, when it waits for another to publish. */
-export const WAITING = 'Waiting for another build to finish publishing…';
 
 export function buildAndPublish(): Plugin[] {
   let root = '';
   let outDir = '';
   let staging = '';
   let photo: Promise<PhotoSizes | undefined> | undefined;
-  let held: ReturnType<typeof holdStaging> | undefined;
+  let written: string[] = [];
   let finished = 0;
   let publishing = Promise.resolve();
-  let logger: Logger | undefined;
+  let logger: Logger;
   const photoSizes = photoSizesModule(() => photo);
-  // Whether the staging folder's lock was lost, its process stopped past it: let go, to be taken anew.
-  // The folder keeps its name: Vite writes a watch's rebuilds in the one it was given.
-  const lost = async () => {
-    const lock = await held?.catch(() => undefined);
-    if (lock && (await lock.held())) return false;
-    held = undefined;
-    await lock?.release().catch(() => {});
-    return true;
-  };
   const build: Plugin = {
     name: 'tovin:build-and-publish',
     apply: 'build',
@@ -83,8 +72,6 @@ export function buildAndPublish(): Plugin[] {
       ])
         this.addWatchFile(path.join(root, file));
       photo = cutPhotoSizes(root);
-      await lost();
-      await (held ??= holdStaging(staging));
     },
     transformIndexHtml: {
       order: 'post',
@@ -121,33 +108,28 @@ export function buildAndPublish(): Plugin[] {
         emit('sw.js', await serviceWorker(root, files));
         emit(HEADERS_FILE, headersFile(files.map(({ fileName }) => `/${fileName}`).sort()) + '\n');
         for (const { fileName, source } of await compressedTwins(files)) emit(fileName, source);
+        written = files.map(({ fileName }) => fileName);
       },
     },
     writeBundle: {
       order: 'post',
       async handler() {
-        // Its staging folder may have been taken away meanwhile, and made anew with part of the build.
-        if (await lost())
+        // Stopped for over an hour as it was written, its folder may have been taken away, and made anew in part.
+        const missing = written.find((fileName) => !existsSync(path.join(staging, fileName)));
+        if (missing)
           throw new Error(
-            `This build was stopped until it lost ${path.relative(root, staging)}.lock, so it is not published.`,
+            `This build lost ${missing} as it was written (stopped for over an hour?), so it is not published.`,
           );
-        const finishedAt = finishedBuild(staging, ++finished);
+        const build = setAside(staging, ++finished);
         // One after another, in the order they were made: an older build never replaces a newer one.
-        // Said as a warning, which `npm start`, quiet otherwise, shows too.
-        const published = publishing.then(async () => {
-          await publish(outDir, finishedAt, () => logger?.warn(WAITING));
-          logger?.info(`Published: ${path.relative(root, outDir)} is ${path.relative(root, finishedAt)}`);
-        });
+        const published = publishing.then(() => publish(outDir, build, logger));
         publishing = published.catch(() => {});
         return published;
       },
     },
     async closeBundle() {
-      // A watch keeps its folder and its lock, and goes on past a rebuild that fails, which Vite reports.
-      if (this.meta.watchMode) return;
-      await rm(staging, { recursive: true, force: true });
-      // A lock lost is let go already.
-      await (await held)?.release().catch(() => {});
+      // A watch goes on past a rebuild that fails, which Vite reports, and writes the next in the same folder.
+      if (!this.meta.watchMode) await rm(staging, { recursive: true, force: true });
     },
   };
   // The dev server's page asks for the app's module as it is; its dependencies
