@@ -4,6 +4,7 @@ import { existsSync, lstatSync, readdirSync } from 'node:fs';
 import {
   appendFile,
   chmod,
+  mkdir,
   readFile,
   readdir,
   readlink,
@@ -22,7 +23,7 @@ import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startNginx } from '../e2e/nginx.ts';
 import { copyOfProject, freePort, missingOfBuild, shippedFiles, viteCommand } from '../e2e/project.ts';
-import { HEADERS_FILE, headersFor, parseHeadersFile } from '../deploy/headers.ts';
+import { HEADERS_FILE, hashedName, headersFor, parseHeadersFile } from '../deploy/headers.ts';
 import { nginxServerBlock } from '../deploy/nginx-conf.ts';
 import { createStaticServer } from '../serve/serve.ts';
 
@@ -208,21 +209,31 @@ describe('the build', () => {
     expect(await snapshot()).toEqual(before);
   }, 60_000);
 
-  it('copies a linked photo as the photo itself, so that it holds no link, and its report lists what ships, at its size', async () => {
+  it('copies a linked photo as the photo itself, by its content, and nothing else of assets/, so that it holds no link and everything kept for good is named by its content, and its report lists what ships, at its size', async () => {
     const photo = path.join(copy, 'assets/tovin.jpg');
     const elsewhere = path.join(copy, 'photo-elsewhere.jpg');
+    const strays = [path.join(copy, 'assets/notes.txt'), path.join(copy, 'assets/old')];
     await rename(photo, elsewhere);
     await symlink(elsewhere, photo);
+    await writeFile(strays[0], 'not for the card');
+    await mkdir(strays[1]);
     const log: string[] = [];
     try {
       expect(await build({ log })).toBe(0);
     } finally {
-      await rm(photo);
+      await Promise.all([photo, ...strays].map((file) => rm(file, { recursive: true })));
       await rename(elsewhere, photo);
     }
     const entries = await readdir(dist(), { recursive: true, withFileTypes: true });
     expect(entries.filter((entry) => entry.isSymbolicLink()).map((entry) => entry.name)).toEqual([]);
-    expect((await readFile(path.join(dist(), 'assets/tovin.jpg'))).equals(await readFile(photo))).toBe(true);
+    const assets = await readdir(path.join(dist(), 'assets'));
+    expect(assets.filter((file) => !new RegExp(hashedName).test(`assets/${file}`))).toEqual([]);
+    const src =
+      /<img [^>]*src="([^"]+)"/.exec(await readFile(path.join(dist(), 'index.html'), 'utf8'))?.[1] ?? '';
+    expect(src).toMatch(/^assets\/tovin-[\w-]{8}\.jpg$/);
+    expect((await readFile(path.join(dist(), src))).equals(await readFile(photo))).toBe(true);
+    for (const stray of ['assets/notes.txt', 'assets/old'])
+      expect(log.join('')).toContain(`${stray} is left out`);
     const said = log.join('');
     // All but what public/ holds, which Vite copies as it is and never lists.
     const fromPublic = await shippedFiles(path.join(copy, 'public'));
@@ -329,9 +340,8 @@ await Promise.all([build({ logLevel: 'silent' }), build({ logLevel: 'silent' })]
     expect(builds).toHaveLength(2);
     for (const build of builds) {
       const folder = path.join(`${dist()}.builds`, build);
-      expect(
-        ['sw.js', HEADERS_FILE, 'assets/tovin.jpg'].filter((file) => !existsSync(path.join(folder, file))),
-      ).toEqual([]);
+      expect(['sw.js', HEADERS_FILE].filter((file) => !existsSync(path.join(folder, file)))).toEqual([]);
+      expect(await missingOfBuild(folder)).toEqual([]);
       expect(await readFile(path.join(folder, 'index.html'), 'utf8')).not.toContain('<!--card-->');
     }
   }, 120_000);

@@ -6,7 +6,7 @@
 // the first paint until they are decoded; a strict content security policy,
 // which lets in no script but the bundle and the inline scripts, by their
 // hashes; and the app's code at the end. Into the bundle: the photo and its
-// sizes, the 404 and 400 pages, the service worker that keeps the card's
+// sizes, each named by its content, the 404 and 400 pages, the service worker that keeps the card's
 // files for offline use, the headers file that tells static hosts what to
 // send, and brotli and gzip twins of the text files. So Vite's own report
 // lists what ships.
@@ -23,7 +23,7 @@ import { HEADERS_FILE, headersFile } from '../deploy/headers.ts';
 import { compressedTwins } from './compress.ts';
 import { APP_ENTRY, finishPage } from './finishPage.ts';
 import { notFoundPages } from './notFoundPage.ts';
-import { cutPhotoSizes, photoSizesModule, type PhotoSizes } from './photoSizes.ts';
+import { PHOTO, cutPhotoSizes, photoSizesModule, type PhotoSizes } from './photoSizes.ts';
 import { publish, setAside, stagingFolder } from './publish.ts';
 import { SERVICE_WORKER_ENTRY, serviceWorker } from './serviceWorker.ts';
 
@@ -100,9 +100,9 @@ export function buildAndPublish(): Plugin[] {
           const fileName = path.relative(publicDir, file).split(path.sep).join('/');
           if (entry.isFile()) files.push({ fileName, source: await readFile(file) });
         }
-        // The photo itself, should assets/ hold a link to it: a build holds no links.
         for (const file of await readdir(path.join(root, 'assets')).catch(() => []))
-          emit(`assets/${file}`, await readFile(path.join(root, 'assets', file)));
+          if (`assets/${file}` !== PHOTO)
+            logger.warn(`assets/${file} is left out: of assets/, only ${PHOTO} ships.`);
         for (const { fileName, source } of (await photo)?.files ?? []) emit(fileName, source);
         for (const [fileName, source] of Object.entries(await notFoundPages(root))) emit(fileName, source);
         emit('sw.js', await serviceWorker(root, files));
