@@ -336,7 +336,8 @@ await Promise.all([build({ logLevel: 'silent' }), build({ logLevel: 'silent' })]
       }).on('exit', resolve),
     );
     expect(exit).toBe(0);
-    const builds = await readdir(`${dist()}.builds`);
+    // Beside what the watch above, killed, left unfinished: no process takes that for an hour.
+    const builds = (await readdir(`${dist()}.builds`)).filter((name) => !name.endsWith('.partial'));
     expect(builds).toHaveLength(2);
     for (const build of builds) {
       const folder = path.join(`${dist()}.builds`, build);
