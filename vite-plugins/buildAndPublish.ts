@@ -18,14 +18,14 @@
 import { existsSync } from 'node:fs';
 import { readdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
-import type { Logger, Plugin } from 'vite';
+import type { Logger, LogLevel, Plugin } from 'vite';
 import { HEADERS_FILE, headersFile } from '../deploy/headers.ts';
 import { compressedTwins } from './compress.ts';
 import { APP_ENTRY, finishPage } from './finishPage.ts';
 import { notFoundPages } from './notFoundPage.ts';
 import { PHOTO, cutPhotoSizes, photoSizesModule, type PhotoSizes } from './photoSizes.ts';
 import { publish, setAside, stagingFolder } from './publish.ts';
-import { SERVICE_WORKER_ENTRY, serviceWorker } from './serviceWorker.ts';
+import { SERVICE_WORKER, SERVICE_WORKER_ENTRY, buildServiceWorker } from './serviceWorker.ts';
 
 /** The app's module, which the page asks for at the end of its body. */
 const APP = 'src/boot/app.ts';
@@ -39,6 +39,7 @@ export function buildAndPublish(): Plugin[] {
   let finished = 0;
   let publishing = Promise.resolve();
   let logger: Logger;
+  let logLevel: LogLevel | undefined;
   const photoSizes = photoSizesModule(() => photo);
   const build: Plugin = {
     name: 'tovin:build-and-publish',
@@ -61,7 +62,7 @@ export function buildAndPublish(): Plugin[] {
       };
     },
     configResolved(config) {
-      logger = config.logger;
+      ({ logger, logLevel } = config);
     },
     async buildStart() {
       for (const file of [
@@ -105,8 +106,8 @@ export function buildAndPublish(): Plugin[] {
             logger.warn(`assets/${file} is left out: of assets/, only ${PHOTO} ships.`);
         for (const { fileName, source } of (await photo)?.files ?? []) emit(fileName, source);
         for (const [fileName, source] of Object.entries(await notFoundPages(root))) emit(fileName, source);
-        emit('sw.js', await serviceWorker(root, files));
-        emit(HEADERS_FILE, headersFile(files.map(({ fileName }) => `/${fileName}`).sort()) + '\n');
+        const paths = [...files.map(({ fileName }) => `/${fileName}`), `/${SERVICE_WORKER}`];
+        emit(HEADERS_FILE, headersFile(paths.sort()) + '\n');
         for (const { fileName, source } of await compressedTwins(files)) emit(fileName, source);
         written = files.map(({ fileName }) => fileName);
       },
@@ -114,6 +115,8 @@ export function buildAndPublish(): Plugin[] {
     writeBundle: {
       order: 'post',
       async handler() {
+        await buildServiceWorker(root, staging, logger, logLevel ?? 'info');
+        written.push(SERVICE_WORKER);
         // Stopped for over an hour as it was written, its folder may have been taken away, and made anew in part.
         const missing = written.find((fileName) => !existsSync(path.join(staging, fileName)));
         if (missing)
