@@ -227,7 +227,9 @@ describe('the build', () => {
     const entries = await readdir(dist(), { recursive: true, withFileTypes: true });
     expect(entries.filter((entry) => entry.isSymbolicLink()).map((entry) => entry.name)).toEqual([]);
     const assets = await readdir(path.join(dist(), 'assets'));
-    expect(assets.filter((file) => !new RegExp(hashedName).test(`assets/${file}`))).toEqual([]);
+    // Brotli and gzip twins by the name of what they pack.
+    const named = (file: string) => new RegExp(hashedName).test(`assets/${file.replace(/\.(br|gz)$/, '')}`);
+    expect(assets.filter((file) => !named(file))).toEqual([]);
     const src =
       /<img [^>]*src="([^"]+)"/.exec(await readFile(path.join(dist(), 'index.html'), 'utf8'))?.[1] ?? '';
     expect(src).toMatch(/^assets\/tovin-[\w-]{8}\.jpg$/);

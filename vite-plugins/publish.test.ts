@@ -167,7 +167,7 @@ it.each(before)('publishes whole over %s, keeping only what it must', async (_, 
   // Said as it is: published, and what clean-up could not do as a warning.
   expect(said.info).toEqual([`Published: dist is dist.builds/${await shown()}`]);
   expect(said.warn).toEqual(
-    [...undeletable].map((stuck) => expect.stringContaining(`clean-up left dist.builds/${stuck}: EACCES`)),
+    [...undeletable].map((stuck) => expect.stringContaining(`clean-up left ${stuck}: EACCES`)),
   );
   const expected = [await shown(), ...mustKeep, ...(replaced ? [replaced] : [])];
   expected.push(path.basename(watch));
