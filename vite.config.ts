@@ -22,6 +22,8 @@ export default defineConfig({
     },
   },
   test: {
+    // Each test said as it ends, so that a long run is seen alive.
+    reporters: ['verbose'],
     projects: [
       // Node alone.
       {

@@ -410,6 +410,8 @@ await Promise.all([build({ logLevel: 'silent' }), build({ logLevel: 'silent' })]
     const files = (await shippedFiles(dist())).sort();
     const dangling: string[] = [];
     for (let at = 1; at <= steps.length; at++) {
+      // About 20 s a step: said as it goes, so that the run is seen alive.
+      console.log(`stopped before step ${at} of ${steps.length}: ${steps[at - 1].replaceAll(copy, '')}`);
       await rm(log, { force: true });
       const said: string[] = [];
       let stopped: ReturnType<typeof spawn> | undefined;
