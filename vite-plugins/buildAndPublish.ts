@@ -135,13 +135,14 @@ export function buildAndPublish(): Plugin[] {
       if (!this.meta.watchMode) await rm(staging, { recursive: true, force: true });
     },
   };
-  // The dev server's page asks for the app's module as it is; its dependencies
-  // are looked for from there, since the page itself names no script.
+  // The dev server's page asks for the fonts and the app's module as they are;
+  // its dependencies are looked for from there, since the page names no script.
   const devScript: Plugin = {
     name: 'tovin:dev-script',
     apply: 'serve',
     config: () => ({ optimizeDeps: { entries: [APP] } }),
     transformIndexHtml: () => [
+      { tag: 'link', attrs: { rel: 'stylesheet', href: './src/fonts.css' }, injectTo: 'head' },
       { tag: 'script', attrs: { type: 'module', src: `./${APP}` }, injectTo: 'body' },
     ],
   };

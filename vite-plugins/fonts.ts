@@ -1,53 +1,41 @@
-// The page's stylesheets, inlined with their fonts, so that nothing the first
-// paint waits for is a request of its own. Each weight's font is cut down to
-// the characters the card shows in that weight: the page is parsed before it
-// paints, and every glyph it carries is parsed with it.
+// The card's faces (src/fonts.css), inside the page, so that nothing the
+// first paint waits for is a request of its own. Each weight's font is cut
+// down to the characters the card shows in that weight: the page is parsed
+// before it paints, and every glyph it carries is parsed with it.
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import postcss from 'postcss';
 import subsetFont from 'subset-font';
-import type { Rolldown } from 'vite';
 import { textOf } from './page.ts';
-
-const stylesheetLink = /<link rel="stylesheet"[^>]*href="\.\/([^"]+\.css)"[^>]*>/g;
 
 /** The characters shown at each font weight. */
 export type TextByWeight = Record<number, string>;
 
-/**
- * Takes the linked stylesheets out of the page and returns their text as style
- * tags, with their fonts inlined, each cut down to the characters of its
- * weight; neither ships as a file of the `bundle` any more.
- */
-export async function inlineStylesheets(
-  page: string,
-  bundle: Rolldown.OutputBundle,
-  characters: TextByWeight,
-) {
-  const take = (file: string) => {
-    const asset = bundle[file];
-    if (asset?.type !== 'asset') throw new Error(`The page links ${file}, which the build did not make`);
-    Reflect.deleteProperty(bundle, file);
-    return Buffer.from(asset.source);
-  };
-  let styles = '';
-  for (const [link, href] of [...page.matchAll(stylesheetLink)]) {
-    let css = take(href).toString();
-    for (const [face] of [...css.matchAll(/@font-face\s*{[^}]*}/g)]) {
-      const [url, file] = /url\(\.\/([^)]+\.woff2)\)/.exec(face) ?? [];
-      if (!url) continue;
-      const weight = Number(/font-weight:\s*(\d+)/.exec(face)?.[1] ?? 400);
-      // url()s in the stylesheet are relative to it.
-      const fontFile = path.posix.join(path.posix.dirname(href), file);
-      const inlined = await fontDataUrl(take(fontFile), characters[weight] ?? '');
-      css = css.replace(face, () => face.replace(url, `url(${inlined})`));
-    }
-    page = page.replace(link, '');
-    styles += `<style>${css.trim()}</style>`;
+/** The faces of src/fonts.css with their fonts inside, each cut down to the characters of its weight; a weight that shows none is left out. */
+export async function fontFaces(root: string, characters: TextByWeight): Promise<string> {
+  const resolve = createRequire(path.join(root, 'package.json')).resolve;
+  const faces = postcss.parse(await readFile(path.join(root, 'src/fonts.css'), 'utf8')).nodes;
+  let css = '';
+  for (const face of faces) {
+    if (face.type !== 'atrule' || face.name !== 'font-face') continue;
+    const declarations = new Map(
+      face.nodes?.flatMap((node) => (node.type === 'decl' ? [[node.prop, node.value]] : [])),
+    );
+    const shown = characters[Number(declarations.get('font-weight') ?? 400)];
+    const file = /url\(['"]?([^'")]+)/.exec(declarations.get('src') ?? '')?.[1];
+    if (!shown || !file) continue;
+    declarations.set(
+      'src',
+      `url(${await fontDataUrl(await readFile(resolve(file)), shown)}) format("woff2")`,
+    );
+    css += `@font-face{${[...declarations].map(([name, value]) => `${name}:${value}`).join(';')}}`;
   }
-  return { page, styles };
+  return css;
 }
 
 /** A font cut down to `characters`, as a data: URL. */
-export async function fontDataUrl(font: Buffer, characters: string): Promise<string> {
+async function fontDataUrl(font: Buffer, characters: string): Promise<string> {
   const subset = await subsetFont(font, characters, {
     targetFormat: 'woff2',
     // Phones' font engines hint glyphs themselves; dropping the hints halves the files.
@@ -84,20 +72,16 @@ export function textByWeight(
   mayShow: Record<string, string> = {},
 ): TextByWeight {
   const rules: { tag?: string; classes: string[]; weight: number }[] = [];
-  // The depth of braces tells an at-rule's insides apart.
-  let depth = 0;
-  const css = styles.replace(/<\/?style[^>]*>/g, '');
-  for (const [, selectors, body, open] of css.matchAll(/([^{}]*){([^{}]*)}|([^{}]*{)|}/g)) {
-    if (open !== undefined) depth++;
-    else if (selectors === undefined) depth--;
-    else if (depth === 0) {
-      const value = [...body.matchAll(/(?:^|;)\s*font-weight:\s*(\w+)/g)].at(-1)?.[1] ?? '';
-      const weight = weightNames[value] ?? Number(value);
-      if (!weight) continue;
-      for (const selector of selectors.split(',')) {
-        const simple = /^\s*([a-z][\w-]*)?((?:\.[\w-]+)*)\s*$/i.exec(selector);
-        if (simple) rules.push({ tag: simple[1], classes: simple[2].split('.').slice(1), weight });
-      }
+  const css = postcss.parse(styles.replace(/<\/?style[^>]*>/g, ''));
+  // Rules outside any at-rule, in their order: the later wins.
+  for (const rule of css.nodes) {
+    if (rule.type !== 'rule') continue;
+    const value = rule.nodes.findLast((node) => node.type === 'decl' && node.prop === 'font-weight');
+    const weight = value?.type === 'decl' && (weightNames[value.value] ?? Number(value.value));
+    if (!weight) continue;
+    for (const selector of rule.selectors) {
+      const simple = /^([a-z][\w-]*)?((?:\.[\w-]+)*)$/i.exec(selector);
+      if (simple) rules.push({ tag: simple[1], classes: simple[2].split('.').slice(1), weight });
     }
   }
   const weightOf = (tag: string, classes: string[], inherited: number) =>
