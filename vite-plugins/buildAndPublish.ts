@@ -1,24 +1,15 @@
 // The production build's own steps, as Vite's hooks. Into the page, once Vite
-// has built it: the card rendered, so that the first response already shows
-// the whole card; the little CSS the page links, so that nothing blocks the
-// first paint, with its fonts, cut down to the characters the card can show,
-// so that they arrive with the page, and a tiny script after them that holds
-// the first paint until they are decoded; a strict content security policy,
-// which lets in no script but the bundle and the inline scripts, by their
-// hashes; and the app's code at the end. Into the bundle: the photo and its
-// sizes, each named by its content, the 404 and 400 pages, the service worker that keeps the card's
-// files for offline use, the headers file that tells static hosts what to
-// send, and brotli and gzip twins of the text files. So Vite's own report
-// lists what ships.
-//
-// Vite writes each build into a staging folder; once written, the build is
-// published (vite-plugins/publish.ts), so a build that fails or is stopped leaves
-// the last good dist/ as it was, and builds at once never mix. A watch
-// publishes its rebuilds in the order they were made.
+// has built it: the card rendered, its fonts cut to the characters it shows,
+// a script that holds the first paint until they are decoded, a strict content
+// security policy, and the app's code at the end (finishPage.ts). Into the
+// bundle: the photo and its sizes, the 404 and 400 pages, the headers file and
+// brotli and gzip twins; once it is written, the service worker, which keeps
+// what was written. So Vite's reports list what ships. Then the build is
+// published (publish.ts), a watch's rebuilds in the order they were made.
 import { existsSync } from 'node:fs';
 import { readdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
-import type { Logger, LogLevel, Plugin } from 'vite';
+import type { Plugin, ResolvedConfig } from 'vite';
 import { HEADERS_FILE, headersFile } from '../deploy/headers.ts';
 import { compressedTwins } from './compress.ts';
 import { APP_ENTRY, finishPage } from './finishPage.ts';
@@ -38,8 +29,7 @@ export function buildAndPublish(): Plugin[] {
   let written: string[] = [];
   let finished = 0;
   let publishing = Promise.resolve();
-  let logger: Logger;
-  let logLevel: LogLevel | undefined;
+  let resolved: ResolvedConfig;
   const photoSizes = photoSizesModule(() => photo);
   const build: Plugin = {
     name: 'tovin:build-and-publish',
@@ -62,7 +52,7 @@ export function buildAndPublish(): Plugin[] {
       };
     },
     configResolved(config) {
-      ({ logger, logLevel } = config);
+      resolved = config;
     },
     async buildStart() {
       for (const file of [
@@ -103,7 +93,7 @@ export function buildAndPublish(): Plugin[] {
         }
         for (const file of await readdir(path.join(root, 'assets')).catch(() => []))
           if (`assets/${file}` !== PHOTO)
-            logger.warn(`assets/${file} is left out: of assets/, only ${PHOTO} ships.`);
+            resolved.logger.warn(`assets/${file} is left out: of assets/, only ${PHOTO} ships.`);
         for (const { fileName, source } of (await photo)?.files ?? []) emit(fileName, source);
         for (const [fileName, source] of Object.entries(await notFoundPages(root))) emit(fileName, source);
         const paths = [...files.map(({ fileName }) => `/${fileName}`), `/${SERVICE_WORKER}`];
@@ -115,7 +105,7 @@ export function buildAndPublish(): Plugin[] {
     writeBundle: {
       order: 'post',
       async handler() {
-        await buildServiceWorker(root, staging, logger, logLevel ?? 'info');
+        await buildServiceWorker(root, staging, resolved);
         written.push(SERVICE_WORKER);
         // Stopped for over an hour as it was written, its folder may have been taken away, and made anew in part.
         const missing = written.find((fileName) => !existsSync(path.join(staging, fileName)));
@@ -125,7 +115,7 @@ export function buildAndPublish(): Plugin[] {
           );
         const build = setAside(staging, ++finished);
         // One after another, in the order they were made: an older build never replaces a newer one.
-        const published = publishing.then(() => publish(outDir, build, logger));
+        const published = publishing.then(() => publish(outDir, build, resolved.logger));
         publishing = published.catch(() => {});
         return published;
       },

@@ -30,9 +30,6 @@ export function inlineBlocks(html: string, tag: 'script' | 'style'): string[] {
     .map(([, , text]) => text);
 }
 
-/** The one Trusted Types policy of the page: it names the service worker's script (src/boot/app.ts). */
-export const WORKER_SCRIPT_POLICY = 'sw-script';
-
 /**
  * Scripts, images and fonts from the page's own origin only, and no
  * connections at all. The inline scripts and style blocks are let in by their
@@ -57,7 +54,8 @@ export function contentSecurityPolicy(inlineScripts: string[], inlineStyles: str
     "base-uri 'none'",
     "form-action 'none'",
     "require-trusted-types-for 'script'",
-    `trusted-types ${WORKER_SCRIPT_POLICY}`,
+    // The page's one policy, which names the worker's script (src/boot/app.ts).
+    'trusted-types sw-script',
   ].join('; ');
 }
 

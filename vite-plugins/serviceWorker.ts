@@ -2,7 +2,7 @@
 // same folder: Workbox lists the files it keeps from what is there, in place
 // of its `self.__WB_MANIFEST`, and Vite's report lists the worker at its size.
 import path from 'node:path';
-import { build, type Logger, type LogLevel, type Plugin } from 'vite';
+import { build, type Plugin, type ResolvedConfig } from 'vite';
 import { getManifest } from 'workbox-build';
 import { hashedName } from '../deploy/headers.ts';
 import { compressedTwins } from './compress.ts';
@@ -24,7 +24,7 @@ const kept = [
 ];
 
 /** Builds the worker into `outDir`, which holds the rest of the build, with its brotli and gzip twins. */
-export async function buildServiceWorker(root: string, outDir: string, logger: Logger, logLevel: LogLevel) {
+export async function buildServiceWorker(root: string, outDir: string, { logger, logLevel }: ResolvedConfig) {
   const precache: Plugin = {
     name: 'tovin:precache',
     async generateBundle(_options, bundle) {
