@@ -45,19 +45,7 @@ async function fontDataUrl(font: Buffer, characters: string): Promise<string> {
 }
 
 const weightNames: Record<string, number> = { normal: 400, bold: 700 };
-const voidElements = new Set([
-  'area',
-  'br',
-  'col',
-  'embed',
-  'hr',
-  'img',
-  'input',
-  'link',
-  'meta',
-  'source',
-  'wbr',
-]);
+const voidElements = new Set('area br col embed hr img input link meta source wbr'.split(' '));
 
 /**
  * The text of prerendered HTML by the font weight it is shown in, from the
