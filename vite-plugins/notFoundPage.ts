@@ -8,8 +8,8 @@ import path from 'node:path';
 import { fontFaces } from './fonts.ts';
 import { inlineBlocks, notFoundPolicy, textOf } from './page.ts';
 
-export const NOT_FOUND_PAGE = '404.html';
-export const UNREADABLE_PAGE = '400.html';
+const NOT_FOUND_PAGE = '404.html';
+const UNREADABLE_PAGE = '400.html';
 const PLACEHOLDER = '<!--fonts-->';
 const POLICY_PLACEHOLDER = '<!--security-policy-->';
 const unreadable: [notFound: string, unreadable: string][] = [
