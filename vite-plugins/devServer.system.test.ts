@@ -29,7 +29,12 @@ it.each<[string, Record<string, string>, string]>([
         () => ({ code: 0, stdout: '', stderr: '' }),
         (error: { code: number; stdout: string; stderr: string }) => error,
       );
-      expect([code, stdout, stderr.split('\n').filter(Boolean).length]).toEqual([1, '', 1]);
+      // Vite's own news of its dependencies may come first, on stdout; no stack anywhere.
+      expect([code, stderr.split('\n').filter(Boolean).length, `${stdout}${stderr}`]).toEqual([
+        1,
+        1,
+        expect.not.stringMatching(/^\s+at /m),
+      ]);
       expect(stderr).toContain(`Tovin ID Card: ${said.replace('TAKEN', port)}`);
     } finally {
       taken.close();
