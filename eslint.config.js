@@ -11,7 +11,7 @@ export default tseslint.config(
   // Node everywhere but in the card; the browser's globals where code runs in the page.
   { ignores: ['src/**'], languageOptions: { globals: globals.node } },
   {
-    files: ['src/**', 'e2e/**', 'bench/**', 'scripts/make-art.ts', 'build/render.tsx'],
+    files: ['src/**', 'e2e/**', 'bench/**', 'scripts/make-art.ts', 'vite-plugins/render.tsx'],
     languageOptions: { globals: globals.browser },
   },
 );

@@ -90,7 +90,8 @@ test('the card shows its texts exactly, in order', async ({ page }) => {
   expect(texts).toEqual([...CARD_TEXTS, '0']);
   await expect(page.getByRole('img', { name: 'Photo of Tovin Quarle' })).toHaveAttribute(
     'src',
-    'assets/tovin.jpg',
+    // Kept for good, so named by its content.
+    /^assets\/tovin-[\w-]{8}\.jpg$/,
   );
 });
 

@@ -1,4 +1,4 @@
-import { rm } from 'node:fs/promises';
+import { readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import {
@@ -453,7 +453,11 @@ for (const name of (Object.keys(engines) as EngineName[]).filter(
       await engine.open(String(baseURL));
       const withPhoto = (await settled(engine)).items;
       await withAlteredBuild(
-        (folder) => rm(path.join(folder, 'assets/tovin.jpg')),
+        async (folder) => {
+          const assets = path.join(folder, 'assets');
+          for (const photo of (await readdir(assets)).filter((file) => /^tovin.*\.jpg$/.test(file)))
+            await rm(path.join(assets, photo));
+        },
         async (url) => {
           await engine.open(url);
           const seen = await settled(engine);

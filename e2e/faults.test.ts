@@ -1,7 +1,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { inlineBlocks, inlineHash } from '../build/page.ts';
+import { inlineBlocks, inlineHash } from '../vite-plugins/page.ts';
 import { ANNOUNCER_ID } from '../src/boot/handover.ts';
 import { APP_SCRIPT, boxOf, card, items, settled, styleOf, untilLive, withAlteredBuild } from './card.ts';
 

@@ -17,7 +17,7 @@ export async function copyOfProject(): Promise<string> {
     'src',
     'assets',
     'public',
-    'build',
+    'vite-plugins',
     'serve',
     'deploy',
     'vite.config.ts',
@@ -78,10 +78,10 @@ export async function onFreePorts<T>(start: () => Promise<T>): Promise<T> {
 
 /** What the build in `folder` misses of a whole one: nothing, once published. */
 export async function missingOfBuild(folder: string): Promise<string[]> {
-  const missed = ['sw.js', '_headers', 'assets/tovin.jpg'].filter(
-    (file) => !existsSync(path.join(folder, file)),
-  );
+  const missed = ['sw.js', '_headers'].filter((file) => !existsSync(path.join(folder, file)));
   const page = await readFile(path.join(folder, 'index.html'), 'utf8').catch(() => '');
+  const photo = /<img [^>]*src="(assets\/tovin-[\w-]{8}\.jpg)"/.exec(page)?.[1];
+  if (!photo || !existsSync(path.join(folder, photo))) missed.push('the photo');
   if (!page.includes('<meta http-equiv="Content-Security-Policy"')) missed.push('the page with its policy');
   if (!page.includes('Tovin Quarle') || page.includes('<!--card-->')) missed.push('the prerendered card');
   return missed;

@@ -8,7 +8,7 @@ import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { stripVTControlCharacters } from 'node:util';
 import { build, createLogger, type Logger } from 'vite';
-import { WAITING } from '../build/buildAndPublish.ts';
+import { WAITING } from '../vite-plugins/publish.ts';
 import { createStaticServer } from './serve.ts';
 
 const root = path.resolve(import.meta.dirname, '..');

@@ -1,5 +1,5 @@
-/** The photo's sizes as a srcset, named by their content; none on the dev server (build/photoSizes.ts). */
+/** The photo by its content's name, and its sizes as a srcset; on the dev server the photo alone (vite-plugins/photoSizes.ts). */
 declare module 'virtual:photo-sizes' {
-  const srcSet: string | undefined;
-  export default srcSet;
+  export const src: string;
+  export const srcSet: string | undefined;
 }

@@ -5,11 +5,10 @@ import Divider from '@mui/material/Divider';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import EmailIcon from '@mui/icons-material/Email';
-// The photo at the screen's density, in sizes the build cuts (build/photoSizes.ts).
-import PHOTO_SIZES from 'virtual:photo-sizes';
+// The photo at the screen's density, in sizes the build cuts (vite-plugins/photoSizes.ts).
+import { src as PHOTO_URL, srcSet as PHOTO_SIZES } from 'virtual:photo-sizes';
 import * as styles from './styles';
 
-const PHOTO_URL = 'assets/tovin.jpg';
 const HOLDER_NAME = 'Tovin Quarle';
 const PHOTO_NAME = `Photo of ${HOLDER_NAME}`;
 const EMAIL_ADDRESS = 'tovin.quarle@example.com';

@@ -205,7 +205,7 @@ export const likeInk: Style = {
 // The card's content.
 
 // Until the photo comes, its place shows a tiny blurred preview of it, which
-// the build gives the page (--photo-preview, build/photoSizes.ts); without
+// the build gives the page (--photo-preview, vite-plugins/photoSizes.ts); without
 // the photo, the avatar's own grey with the initial at an avatar's usual 40 %
 // of the circle, in the page's grey (8.6:1 on it).
 const photoSize = 140;

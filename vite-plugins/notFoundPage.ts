@@ -4,13 +4,12 @@
 // in it. Beside it, the same page in its own words for an address that could
 // not be read at all (`/%`), which `npm start` answers with 400.
 import { readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import path from 'node:path';
-import { fontDataUrl } from './fonts.ts';
+import { fontFaces } from './fonts.ts';
 import { inlineBlocks, notFoundPolicy, textOf } from './page.ts';
 
-export const NOT_FOUND_PAGE = '404.html';
-export const UNREADABLE_PAGE = '400.html';
+const NOT_FOUND_PAGE = '404.html';
+const UNREADABLE_PAGE = '400.html';
 const PLACEHOLDER = '<!--fonts-->';
 const POLICY_PLACEHOLDER = '<!--security-policy-->';
 const unreadable: [notFound: string, unreadable: string][] = [
@@ -24,9 +23,9 @@ const unreadable: [notFound: string, unreadable: string][] = [
 // The bar's title is the toolkit's, at 500; the rest is at 400, as on the card.
 const weights = [400, 500];
 
-/** 404.html (from build/404.html) with its fonts, and 400.html beside it. */
+/** 404.html (from vite-plugins/404.html) with its fonts, and 400.html beside it. */
 export async function notFoundPages(root: string): Promise<Record<string, string>> {
-  const file = path.join(root, 'build', NOT_FOUND_PAGE);
+  const file = path.join(root, 'vite-plugins', NOT_FOUND_PAGE);
   const page = await readFile(file, 'utf8');
   for (const placeholder of [PLACEHOLDER, POLICY_PLACEHOLDER])
     if (!page.includes(placeholder)) throw new Error(`${NOT_FOUND_PAGE} has no ${placeholder} placeholder`);
@@ -36,17 +35,10 @@ export async function notFoundPages(root: string): Promise<Record<string, string
   const characters = textOf(
     [page, unreadablePage].map((text) => text.slice(text.indexOf('<body>'))).join(''),
   );
-  const resolve = createRequire(path.join(root, 'package.json')).resolve;
-  const faces = await Promise.all(
-    weights.map(async (weight) => {
-      const font = await readFile(resolve(`@fontsource/roboto/files/roboto-latin-${weight}-normal.woff2`));
-      const src = `url(${await fontDataUrl(font, characters)}) format("woff2")`;
-      return `@font-face{font-family:Roboto;font-style:normal;font-weight:${weight};src:${src}}`;
-    }),
-  );
+  const faces = await fontFaces(root, Object.fromEntries(weights.map((weight) => [weight, characters])));
   // Its policy names its style blocks, the fonts' among them, by their hashes.
   const withFonts = (text: string) => {
-    const filled = text.replace(PLACEHOLDER, () => `<style>${faces.join('')}</style>`);
+    const filled = text.replace(PLACEHOLDER, () => `<style>${faces}</style>`);
     const policy = notFoundPolicy(inlineBlocks(filled, 'style'));
     return filled.replace(
       POLICY_PLACEHOLDER,

@@ -22,7 +22,7 @@ export async function bundleScript(root: string, entry: string): Promise<string>
   return result.output[0].code.trim();
 }
 
-/** The card, prerendered (build/render.tsx). */
+/** The card, prerendered (vite-plugins/render.tsx). */
 export type Rendered = { photoPreload: string; html: string; styleTags: string };
 
 /**
@@ -32,7 +32,7 @@ export type Rendered = { photoPreload: string; html: string; styleTags: string }
  * Node's own imports, loaded once.
  */
 export async function renderCard(root: string, plugins: Plugin[]): Promise<Rendered> {
-  const { module } = await runnerImport<{ render: () => Rendered }>('/build/render.tsx', {
+  const { module } = await runnerImport<{ render: () => Rendered }>('/vite-plugins/render.tsx', {
     root,
     configFile: false,
     logLevel: 'warn',

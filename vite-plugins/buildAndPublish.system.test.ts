@@ -4,12 +4,14 @@ import { existsSync, lstatSync, readdirSync } from 'node:fs';
 import {
   appendFile,
   chmod,
+  mkdir,
   readFile,
   readdir,
   readlink,
   rename,
   rm,
   symlink,
+  utimes,
   writeFile,
 } from 'node:fs/promises';
 import http from 'node:http';
@@ -21,7 +23,7 @@ import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startNginx } from '../e2e/nginx.ts';
 import { copyOfProject, freePort, missingOfBuild, shippedFiles, viteCommand } from '../e2e/project.ts';
-import { HEADERS_FILE, headersFor, parseHeadersFile } from '../deploy/headers.ts';
+import { HEADERS_FILE, hashedName, headersFor, parseHeadersFile } from '../deploy/headers.ts';
 import { nginxServerBlock } from '../deploy/nginx-conf.ts';
 import { createStaticServer } from '../serve/serve.ts';
 
@@ -207,21 +209,33 @@ describe('the build', () => {
     expect(await snapshot()).toEqual(before);
   }, 60_000);
 
-  it('copies a linked photo as the photo itself, so that it holds no link, and its report lists what ships, at its size', async () => {
+  it('copies a linked photo as the photo itself, by its content, and nothing else of assets/, so that it holds no link and everything kept for good is named by its content, and its report lists what ships, at its size', async () => {
     const photo = path.join(copy, 'assets/tovin.jpg');
     const elsewhere = path.join(copy, 'photo-elsewhere.jpg');
+    const strays = [path.join(copy, 'assets/notes.txt'), path.join(copy, 'assets/old')];
     await rename(photo, elsewhere);
     await symlink(elsewhere, photo);
+    await writeFile(strays[0], 'not for the card');
+    await mkdir(strays[1]);
     const log: string[] = [];
     try {
       expect(await build({ log })).toBe(0);
     } finally {
-      await rm(photo);
+      await Promise.all([photo, ...strays].map((file) => rm(file, { recursive: true })));
       await rename(elsewhere, photo);
     }
     const entries = await readdir(dist(), { recursive: true, withFileTypes: true });
     expect(entries.filter((entry) => entry.isSymbolicLink()).map((entry) => entry.name)).toEqual([]);
-    expect((await readFile(path.join(dist(), 'assets/tovin.jpg'))).equals(await readFile(photo))).toBe(true);
+    const assets = await readdir(path.join(dist(), 'assets'));
+    // Brotli and gzip twins by the name of what they pack.
+    const named = (file: string) => new RegExp(hashedName).test(`assets/${file.replace(/\.(br|gz)$/, '')}`);
+    expect(assets.filter((file) => !named(file))).toEqual([]);
+    const src =
+      /<img [^>]*src="([^"]+)"/.exec(await readFile(path.join(dist(), 'index.html'), 'utf8'))?.[1] ?? '';
+    expect(src).toMatch(/^assets\/tovin-[\w-]{8}\.jpg$/);
+    expect((await readFile(path.join(dist(), src))).equals(await readFile(photo))).toBe(true);
+    for (const stray of ['assets/notes.txt', 'assets/old'])
+      expect(log.join('')).toContain(`${stray} is left out`);
     const said = log.join('');
     // All but what public/ holds, which Vite copies as it is and never lists.
     const fromPublic = await shippedFiles(path.join(copy, 'public'));
@@ -324,13 +338,13 @@ await Promise.all([build({ logLevel: 'silent' }), build({ logLevel: 'silent' })]
       }).on('exit', resolve),
     );
     expect(exit).toBe(0);
-    const builds = await readdir(`${dist()}.builds`);
+    // Beside what the watch above, killed, left unfinished: no process takes that for an hour.
+    const builds = (await readdir(`${dist()}.builds`)).filter((name) => !name.endsWith('.partial'));
     expect(builds).toHaveLength(2);
     for (const build of builds) {
       const folder = path.join(`${dist()}.builds`, build);
-      expect(
-        ['sw.js', HEADERS_FILE, 'assets/tovin.jpg'].filter((file) => !existsSync(path.join(folder, file))),
-      ).toEqual([]);
+      expect(['sw.js', HEADERS_FILE].filter((file) => !existsSync(path.join(folder, file)))).toEqual([]);
+      expect(await missingOfBuild(folder)).toEqual([]);
       expect(await readFile(path.join(folder, 'index.html'), 'utf8')).not.toContain('<!--card-->');
     }
   }, 120_000);
@@ -376,8 +390,10 @@ await Promise.all([build({ logLevel: 'silent' }), build({ logLevel: 'silent' })]
       process.env.KILL_AT_STEP = '0';
       expect(await build({ node })).toBe(0);
       await servedWhole(await published());
-      // What the killed builds left behind goes once their locks are stale, but for the build just replaced.
-      await new Promise((resolve) => setTimeout(resolve, 11_000));
+      // What the killed builds left behind goes once it is an hour old, but for the build just replaced.
+      const anHourAgo = new Date(Date.now() - 3_600_000);
+      for (const left of await readdir(`${dist()}.builds`))
+        await utimes(path.join(`${dist()}.builds`, left), anHourAgo, anHourAgo);
       expect(await build({ node })).toBe(0);
       expect((await readdir(`${dist()}.builds`)).length).toBe(2);
       expect(lstatSync(`${dist()}.lock`, { throwIfNoEntry: false })).toBeUndefined();
@@ -394,6 +410,8 @@ await Promise.all([build({ logLevel: 'silent' }), build({ logLevel: 'silent' })]
     const files = (await shippedFiles(dist())).sort();
     const dangling: string[] = [];
     for (let at = 1; at <= steps.length; at++) {
+      // About 20 s a step: said as it goes, so that the run is seen alive.
+      console.log(`stopped before step ${at} of ${steps.length}: ${steps[at - 1].replaceAll(copy, '')}`);
       await rm(log, { force: true });
       const said: string[] = [];
       let stopped: ReturnType<typeof spawn> | undefined;
@@ -425,15 +443,44 @@ await Promise.all([build({ logLevel: 'silent' }), build({ logLevel: 'silent' })]
       const code = await exit;
       watching = false;
       await watched;
-      // Woken, it publishes, or says why it does not.
+      // Woken, it publishes, or says why it does not, and what it says dist is, it is.
       if (code !== 0) expect(said.join(''), steps[at - 1]).toMatch(/not published/);
+      expect(lastSaidDist(said), steps[at - 1]).toBe(await readlink(dist()));
       expect(await missingOfBuild(dist()), steps[at - 1]).toEqual([]);
       expect((await shippedFiles(dist())).sort(), steps[at - 1]).toEqual(files);
       expect(await readdir(`${dist()}.builds`)).toContain(path.basename(await readlink(dist())));
     }
     expect(dangling).toEqual([]);
   }, 900_000);
+
+  it('stopped for 7 s just after it moved dist, with no other build about, says it published', async () => {
+    const { preload, log } = await stepsPreload();
+    const node = ['--import', preload];
+    await rm(log, { force: true });
+    expect(await build({ node })).toBe(0);
+    const steps = (await readFile(log, 'utf8')).trim().split('\n');
+    const moved = steps.findIndex((step) => /^rename \S+\/\.dist \S+\/dist$/.test(step));
+    expect(moved).toBeGreaterThan(0);
+    const said: string[] = [];
+    await rm(log, { force: true });
+    let stopped: ReturnType<typeof spawn> | undefined;
+    const exit = build({
+      node,
+      env: { STOP_AT_STEP: String(moved + 2) },
+      log: said,
+      onStart: (child) => (stopped = child),
+    });
+    await expect.poll(() => readFile(log, 'utf8').catch(() => ''), { timeout: 60_000 }).toContain('stopped');
+    await new Promise((resolve) => setTimeout(resolve, 7_000));
+    stopped?.kill('SIGCONT');
+    expect(await exit).toBe(0);
+    expect(said.join('')).toContain(`Published: dist is ${await readlink(dist())}`);
+  }, 60_000);
 });
+
+/** The last thing a build said dist is. */
+const lastSaidDist = (said: string[]) =>
+  [...said.join('').matchAll(/dist is (dist\.builds\/[\w-]+)/g)].at(-1)?.[1];
 
 describe('rebuilt while it is served', () => {
   // Each rebuild differs from the last in its inline script (so in its

@@ -1,56 +1,36 @@
 // The production build's own steps, as Vite's hooks. Into the page, once Vite
-// has built it: the card rendered, so that the first response already shows
-// the whole card; the little CSS the page links, so that nothing blocks the
-// first paint, with its fonts, cut down to the characters the card can show,
-// so that they arrive with the page, and a tiny script after them that holds
-// the first paint until they are decoded; a strict content security policy,
-// which lets in no script but the bundle and the inline scripts, by their
-// hashes; and the app's code at the end. Into the bundle: the photo and its
-// sizes, the 404 and 400 pages, the service worker that keeps the card's
-// files for offline use, the headers file that tells static hosts what to
-// send, and brotli and gzip twins of the text files. So Vite's own report
-// lists what ships.
-//
-// Vite writes each build into a staging folder; once written, the build is
-// published (build/publish.ts), so a build that fails or is stopped leaves
-// the last good dist/ as it was, and builds at once never mix. A watch
-// publishes its rebuilds in the order they were made.
+// has built it: the card rendered, its fonts cut to the characters it shows,
+// a script that holds the first paint until they are decoded, a strict content
+// security policy, and the app's code at the end (finishPage.ts). Into the
+// bundle: the photo and its sizes, the 404 and 400 pages, the headers file and
+// brotli and gzip twins; once it is written, the service worker, which keeps
+// what was written. So Vite's reports list what ships. Then the build is
+// published (publish.ts), a watch's rebuilds in the order they were made.
+import { existsSync } from 'node:fs';
 import { readdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
-import type { Logger, Plugin } from 'vite';
+import type { Plugin, ResolvedConfig } from 'vite';
 import { HEADERS_FILE, headersFile } from '../deploy/headers.ts';
 import { compressedTwins } from './compress.ts';
 import { APP_ENTRY, finishPage } from './finishPage.ts';
 import { notFoundPages } from './notFoundPage.ts';
-import { cutPhotoSizes, photoSizesModule, type PhotoSizes } from './photoSizes.ts';
-import { finishedBuild, holdStaging, publish, stagingFolder } from './publish.ts';
-import { SERVICE_WORKER_ENTRY, serviceWorker } from './serviceWorker.ts';
+import { PHOTO, cutPhotoSizes, photoSizesModule, type PhotoSizes } from './photoSizes.ts';
+import { publish, setAside, stagingFolder } from './publish.ts';
+import { SERVICE_WORKER, SERVICE_WORKER_ENTRY, buildServiceWorker } from './serviceWorker.ts';
 
 /** The app's module, which the page asks for at the end of its body. */
 const APP = 'src/boot/app.ts';
-
-/** What a build says, as a warning, when it waits for another to publish. */
-export const WAITING = 'Waiting for another build to finish publishing…';
 
 export function buildAndPublish(): Plugin[] {
   let root = '';
   let outDir = '';
   let staging = '';
   let photo: Promise<PhotoSizes | undefined> | undefined;
-  let held: ReturnType<typeof holdStaging> | undefined;
+  let written: string[] = [];
   let finished = 0;
   let publishing = Promise.resolve();
-  let logger: Logger | undefined;
+  let resolved: ResolvedConfig;
   const photoSizes = photoSizesModule(() => photo);
-  // Whether the staging folder's lock was lost, its process stopped past it: let go, to be taken anew.
-  // The folder keeps its name: Vite writes a watch's rebuilds in the one it was given.
-  const lost = async () => {
-    const lock = await held?.catch(() => undefined);
-    if (lock && (await lock.held())) return false;
-    held = undefined;
-    await lock?.release().catch(() => {});
-    return true;
-  };
   const build: Plugin = {
     name: 'tovin:build-and-publish',
     apply: 'build',
@@ -72,19 +52,17 @@ export function buildAndPublish(): Plugin[] {
       };
     },
     configResolved(config) {
-      logger = config.logger;
+      resolved = config;
     },
     async buildStart() {
       for (const file of [
         'src/boot/earlyPresses.ts',
         'src/boot/fontGate.ts',
         SERVICE_WORKER_ENTRY,
-        'build/404.html',
+        'vite-plugins/404.html',
       ])
         this.addWatchFile(path.join(root, file));
       photo = cutPhotoSizes(root);
-      await lost();
-      await (held ??= holdStaging(staging));
     },
     transformIndexHtml: {
       order: 'post',
@@ -113,50 +91,48 @@ export function buildAndPublish(): Plugin[] {
           const fileName = path.relative(publicDir, file).split(path.sep).join('/');
           if (entry.isFile()) files.push({ fileName, source: await readFile(file) });
         }
-        // The photo itself, should assets/ hold a link to it: a build holds no links.
         for (const file of await readdir(path.join(root, 'assets')).catch(() => []))
-          emit(`assets/${file}`, await readFile(path.join(root, 'assets', file)));
+          if (`assets/${file}` !== PHOTO)
+            resolved.logger.warn(`assets/${file} is left out: of assets/, only ${PHOTO} ships.`);
         for (const { fileName, source } of (await photo)?.files ?? []) emit(fileName, source);
         for (const [fileName, source] of Object.entries(await notFoundPages(root))) emit(fileName, source);
-        emit('sw.js', await serviceWorker(root, files));
-        emit(HEADERS_FILE, headersFile(files.map(({ fileName }) => `/${fileName}`).sort()) + '\n');
+        const paths = [...files.map(({ fileName }) => `/${fileName}`), `/${SERVICE_WORKER}`];
+        emit(HEADERS_FILE, headersFile(paths.sort()) + '\n');
         for (const { fileName, source } of await compressedTwins(files)) emit(fileName, source);
+        written = files.map(({ fileName }) => fileName);
       },
     },
     writeBundle: {
       order: 'post',
       async handler() {
-        // Its staging folder may have been taken away meanwhile, and made anew with part of the build.
-        if (await lost())
+        await buildServiceWorker(root, staging, resolved);
+        written.push(SERVICE_WORKER);
+        // Stopped for over an hour as it was written, its folder may have been taken away, and made anew in part.
+        const missing = written.find((fileName) => !existsSync(path.join(staging, fileName)));
+        if (missing)
           throw new Error(
-            `This build was stopped until it lost ${path.relative(root, staging)}.lock, so it is not published.`,
+            `This build lost ${missing} as it was written (stopped for over an hour?), so it is not published.`,
           );
-        const finishedAt = finishedBuild(staging, ++finished);
+        const build = setAside(staging, ++finished);
         // One after another, in the order they were made: an older build never replaces a newer one.
-        // Said as a warning, which `npm start`, quiet otherwise, shows too.
-        const published = publishing.then(async () => {
-          await publish(outDir, finishedAt, () => logger?.warn(WAITING));
-          logger?.info(`Published: ${path.relative(root, outDir)} is ${path.relative(root, finishedAt)}`);
-        });
+        const published = publishing.then(() => publish(outDir, build, resolved.logger));
         publishing = published.catch(() => {});
         return published;
       },
     },
     async closeBundle() {
-      // A watch keeps its folder and its lock, and goes on past a rebuild that fails, which Vite reports.
-      if (this.meta.watchMode) return;
-      await rm(staging, { recursive: true, force: true });
-      // A lock lost is let go already.
-      await (await held)?.release().catch(() => {});
+      // A watch goes on past a rebuild that fails, which Vite reports, and writes the next in the same folder.
+      if (!this.meta.watchMode) await rm(staging, { recursive: true, force: true });
     },
   };
-  // The dev server's page asks for the app's module as it is; its dependencies
-  // are looked for from there, since the page itself names no script.
+  // The dev server's page asks for the fonts and the app's module as they are;
+  // its dependencies are looked for from there, since the page names no script.
   const devScript: Plugin = {
     name: 'tovin:dev-script',
     apply: 'serve',
     config: () => ({ optimizeDeps: { entries: [APP] } }),
     transformIndexHtml: () => [
+      { tag: 'link', attrs: { rel: 'stylesheet', href: './src/fonts.css' }, injectTo: 'head' },
       { tag: 'script', attrs: { type: 'module', src: `./${APP}` }, injectTo: 'body' },
     ],
   };

@@ -28,16 +28,20 @@ describe('cutPhotoSizes', () => {
     await writeFile(path.join(root, PHOTO), halves);
     const sizes = await cutPhotoSizes(root);
     const widths = [140, 161, 185, 213, 245, 280, 321, 368, 385, 420];
-    expect(
-      sizes?.files.map(({ fileName }) => /^assets\/tovin-(\d+)-[\w-]{8}\.jpg$/.exec(fileName)?.[1]),
-    ).toEqual(widths.map(String));
+    // The photo itself first, as it is, by its content's name.
+    const [itself, ...cuts] = sizes?.files ?? [];
+    expect([sizes?.src, itself.source.equals(halves)]).toEqual([itself.fileName, true]);
+    expect(itself.fileName).toMatch(/^assets\/tovin-[\w-]{8}\.jpg$/);
+    expect(cuts.map(({ fileName }) => /^assets\/tovin-(\d+)-[\w-]{8}\.jpg$/.exec(fileName)?.[1])).toEqual(
+      widths.map(String),
+    );
     expect(sizes?.srcSet).toBe(
-      sizes?.files
+      cuts
         .map(({ fileName }, i) => `${fileName} ${[1, 1.15, 1.32, 1.52, 1.75, 2, 2.29, 2.63, 2.75, 3][i]}x`)
         .join(', '),
     );
     for (const [i, width] of widths.entries()) {
-      const cut = sharp(sizes?.files[i].source);
+      const cut = sharp(cuts[i].source);
       expect(await cut.metadata()).toMatchObject({ format: 'jpeg', width, height: width });
       const { data } = await cut.raw().toBuffer({ resolveWithObject: true });
       const middle = Math.floor(width / 2) * width;

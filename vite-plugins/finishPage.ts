@@ -4,17 +4,16 @@
 // the build.
 import type { HtmlTagDescriptor, Plugin, Rolldown } from 'vite';
 import { bundleScript, renderCard } from './bundle.ts';
-import { inlineStylesheets, textByWeight } from './fonts.ts';
+import { fontFaces, textByWeight } from './fonts.ts';
 import { PLACEHOLDERS, contentSecurityPolicy, inlineBlocks, pageProblems, type Placeholder } from './page.ts';
 
 /** The name of the app's entry, so of its script (`assets/index-<hash>.js`). */
 export const APP_ENTRY = 'index';
 
 /**
- * Fills index.html's placeholders (`page`, as Vite has built it), moving its
- * stylesheets and their fonts from the `bundle` into it; `plugins` are those
- * the card needs to be rendered. Gives the page and its tags for the end of
- * its body.
+ * Fills index.html's placeholders (`page`, as Vite has built it); `plugins`
+ * are those the card needs to be rendered. Gives the page and its tags for
+ * the end of its body.
  */
 export async function finishPage(
   root: string,
@@ -31,19 +30,19 @@ export async function finishPage(
   // digits and the minus sign that the like count may come to show, and the
   // holder's initial, which the photo's circle shows without the photo.
   const characters = textByWeight(html, styleTags, { 'like-count': '0123456789-', 'MuiAvatar-root': 'T' });
-  const fonts = await inlineStylesheets(page, bundle, characters);
+  const fonts = `<style>${await fontFaces(root, characters)}</style>`;
   // Found at the top, the photo is asked for at once.
   const styles =
     photoPreload + styleTags + (preview ? `<style>:root{--photo-preview:url(${preview})}</style>` : '');
-  const policy = contentSecurityPolicy([fontGate, earlyScript], inlineBlocks(fonts.styles + styles, 'style'));
+  const policy = contentSecurityPolicy([fontGate, earlyScript], inlineBlocks(fonts + styles, 'style'));
   const fills: Record<Placeholder, string> = {
     'security-policy': `<meta http-equiv="Content-Security-Policy" content="${policy}">`,
-    fonts: `${fonts.styles}<script>${fontGate}</script>`,
+    fonts: `${fonts}<script>${fontGate}</script>`,
     'early-presses': `<script>${earlyScript}</script>`,
     styles,
     card: html,
   };
-  let filled = fonts.page;
+  let filled = page;
   for (const name of PLACEHOLDERS) filled = filled.replace(`<!--${name}-->`, () => fills[name]);
   const problems = pageProblems(filled);
   if (problems.length > 0) throw new Error(`The built page is not complete:\n- ${problems.join('\n- ')}`);

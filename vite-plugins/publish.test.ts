@@ -12,8 +12,20 @@ import {
 } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, expect, it } from 'vitest';
-import { finishedBuild, holdStaging, publish, stagingFolder } from './publish.ts';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { WAITING, publish, setAside, stagingFolder } from './publish.ts';
+
+// Folders that clean-up cannot remove, as one left by another user is.
+const undeletable = vi.hoisted(() => new Set<string>());
+vi.mock('node:fs/promises', async (original) => {
+  const fs = await original<typeof import('node:fs/promises')>();
+  const rm: typeof fs.rm = async (at, options) => {
+    if (undeletable.has(path.basename(String(at))))
+      throw Object.assign(new Error(`EACCES: permission denied, rmdir '${String(at)}'`), { code: 'EACCES' });
+    return fs.rm(at, options);
+  };
+  return { ...fs, rm };
+});
 
 let folder = '';
 let dist = '';
@@ -23,18 +35,17 @@ beforeEach(async () => {
   dist = path.join(folder, 'dist');
   builds = `${dist}.builds`;
 });
-const releases: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  await Promise.all(releases.splice(0).map((release) => release()));
-  await rm(folder, { recursive: true, force: true });
-});
+afterEach(() => rm(folder, { recursive: true, force: true }));
 
-/** A build finished by a process of its own, held as the process holds it, its page saying `page`. */
+/** What publishing says. */
+let said: { info: string[]; warn: string[] } = { info: [], warn: [] };
+const say = { info: (line: string) => said.info.push(line), warn: (line: string) => said.warn.push(line) };
+
+/** A build written by a process of its own and set aside, its page saying `page`. */
 async function staged(page: string) {
   const staging = stagingFolder(dist);
-  const { release } = await holdStaging(staging);
   await written(staging, page);
-  return { staging: finishedBuild(staging, 1), lock: `${path.basename(staging)}.lock`, release };
+  return setAside(staging, 1);
 }
 
 const written = async (staging: string, page: string) => {
@@ -47,17 +58,15 @@ let watch = '';
 let rebuilds = 0;
 async function rebuild(page: string) {
   await written(watch, page);
-  const finished = finishedBuild(watch, ++rebuilds);
+  const finished = setAside(watch, ++rebuilds);
   // Its next rebuild, already being written.
   await written(watch, 'next');
-  await publish(dist, finished);
+  await publish(dist, finished, say);
 }
 
 /** A build made and published, as the build's plugin does it. */
 async function build(page: string) {
-  const { staging, release } = await staged(page);
-  await publish(dist, staging);
-  await release();
+  await publish(dist, await staged(page), say);
 }
 
 const published = () => readFile(path.join(dist, 'index.html'), 'utf8');
@@ -103,14 +112,12 @@ const before: [name: string, make: () => Promise<string[]>][] = [
     },
   ],
   [
-    'what killed builds left: a staging folder and its lock, a lock alone, a link',
+    'what builds killed an hour ago left: a build half written, one never published, a link',
     async () => {
       const killed = stagingFolder(dist);
       await mkdir(killed);
-      for (const lock of [`${killed}.lock`, `${stagingFolder(dist)}.lock`]) {
-        await mkdir(lock);
-        await utimes(lock, anHourAgo, anHourAgo);
-      }
+      const unpublished = await staged('never published');
+      for (const left of [killed, unpublished]) await utimes(left, anHourAgo, anHourAgo);
       await symlink('dist.builds/gone', path.join(builds, 'gone.link'));
       return [];
     },
@@ -124,12 +131,26 @@ const before: [name: string, make: () => Promise<string[]>][] = [
     },
   ],
   [
-    "another build's work in progress, with its lock kept fresh",
+    'an earlier build that clean-up cannot remove, left by another user',
     async () => {
-      const { staging: other, lock, release } = await staged('in progress');
-      releases.push(release);
-      return [path.basename(other), lock];
+      await build('first');
+      const stuck = await shown();
+      undeletable.add(stuck);
+      await build('second');
+      return [stuck, await shown()];
     },
+  ],
+  [
+    'the unfinished build of another process, stopped or killed a minute ago',
+    async () => {
+      const stopped = stagingFolder(dist);
+      await written(stopped, 'half');
+      return [path.basename(stopped)];
+    },
+  ],
+  [
+    'the build of another process, set aside a minute ago, waiting to publish',
+    async () => [path.basename(await staged('waiting'))],
   ],
 ];
 
@@ -137,30 +158,33 @@ it.each(before)('publishes whole over %s, keeping only what it must', async (_, 
   await mkdir(builds, { recursive: true });
   watch = stagingFolder(dist);
   rebuilds = 0;
-  releases.push((await holdStaging(watch)).release);
+  undeletable.clear();
   const mustKeep = await make();
   const replaced = (await readlink(dist).catch(() => null)) && (await shown());
+  said = { info: [], warn: [] };
   await rebuild('new');
   expect(await published()).toBe('new');
+  // Said as it is: published, and what clean-up could not do as a warning.
+  expect(said.info).toEqual([`Published: dist is dist.builds/${await shown()}`]);
+  expect(said.warn).toEqual(
+    [...undeletable].map((stuck) => expect.stringContaining(`clean-up left ${stuck}: EACCES`)),
+  );
   const expected = [await shown(), ...mustKeep, ...(replaced ? [replaced] : [])];
-  expected.push(path.basename(watch), `${path.basename(watch)}.lock`);
+  expected.push(path.basename(watch));
   // A dist folder of an earlier version is moved beside the builds, as the one replaced.
   const names = (await kept()).filter((name) => !name.endsWith('-before') || !expected.push(name));
   expect(names).toEqual([...new Set(expected)].filter((name) => !name.endsWith('-before')).sort());
   expect((await readdir(folder)).sort()).toEqual(['dist', 'dist.builds']);
 });
 
-it('takes away a build whose process was stopped past its lock, which, woken, cannot publish it', async () => {
+it('takes away a build whose process was stopped for over an hour before it published, which, woken, says so', async () => {
   await build('before');
-  const { staging: stopped, lock, release } = await staged('stopped');
-  // Stopped: its lock no longer kept fresh.
-  await release();
-  await mkdir(path.join(builds, lock));
-  await utimes(path.join(builds, lock), anHourAgo, anHourAgo);
+  const stopped = await staged('stopped');
+  await utimes(stopped, anHourAgo, anHourAgo);
   await build('after');
   expect(await kept()).not.toContain(path.basename(stopped));
-  await expect(publish(dist, stopped)).rejects.toThrow(
-    'stopped until another took it away, so it is not published',
+  await expect(publish(dist, stopped, say)).rejects.toThrow(
+    `taken for abandoned, so it is not published: dist is dist.builds/${await shown()}.`,
   );
   expect(await published()).toBe('after');
 });
@@ -177,9 +201,7 @@ it('publishes builds of one process at once one after the other, each whole, the
     const order: string[] = [];
     await Promise.all(
       pages.map(async (page, i) => {
-        const { staging, release } = await staged(page);
-        await publishers[i % 2](dist, staging);
-        await release();
+        await publishers[i % 2](dist, await staged(page), say);
         order.push(page);
       }),
     );
@@ -200,8 +222,11 @@ it('waits, saying so once, while another process holds the lock and keeps it fre
   );
   await new Promise((resolve) => holder.stdout.once('data', resolve));
   let waits = 0;
-  const { staging } = await staged('after the wait');
-  const publishing = publish(dist, staging, () => waits++);
+  const staging = await staged('after the wait');
+  const publishing = publish(dist, staging, {
+    info: () => {},
+    warn: (line) => (waits += +(line === WAITING)),
+  });
   // Longer than a lock stays good unrefreshed: the holder keeps it fresh.
   await new Promise((resolve) => setTimeout(resolve, 12_000));
   expect([await readlink(dist).catch(() => 'none'), waits]).toEqual(['none', 1]);

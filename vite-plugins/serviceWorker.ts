@@ -1,0 +1,64 @@
+// The service worker, built once the rest of the build is written, into the
+// same folder: Workbox lists the files it keeps from what is there, in place
+// of its `self.__WB_MANIFEST`, and Vite's report lists the worker at its size.
+import path from 'node:path';
+import { build, type Plugin, type ResolvedConfig } from 'vite';
+import { getManifest } from 'workbox-build';
+import { hashedName } from '../deploy/headers.ts';
+import { compressedTwins } from './compress.ts';
+
+/** The service worker's source. */
+export const SERVICE_WORKER_ENTRY = 'src/sw/sw.ts';
+export const SERVICE_WORKER = 'sw.js';
+const INJECTION_POINT = 'self.__WB_MANIFEST';
+
+// The card's own files, which the worker keeps: the page and its error pages,
+// its scripts, the photo and its sizes, the icons and the manifest.
+const kept = [
+  '{index,404,400}.html',
+  'assets/*.js',
+  'assets/tovin-*.jpg',
+  'favicon.ico',
+  'manifest.webmanifest',
+  'icons/*.png',
+];
+
+/** Builds the worker into `outDir`, which holds the rest of the build, with its brotli and gzip twins. */
+export async function buildServiceWorker(root: string, outDir: string, { logger, logLevel }: ResolvedConfig) {
+  const precache: Plugin = {
+    name: 'tovin:precache',
+    async generateBundle(_options, bundle) {
+      const worker = bundle[SERVICE_WORKER];
+      if (worker?.type !== 'chunk' || !worker.code.includes(INJECTION_POINT))
+        throw new Error(`${SERVICE_WORKER_ENTRY} no longer uses ${INJECTION_POINT}`);
+      // A name with a hash in it is its own revision.
+      const { manifestEntries } = await getManifest({
+        globDirectory: outDir,
+        globPatterns: kept,
+        dontCacheBustURLsMatching: new RegExp(hashedName),
+      });
+      worker.code = worker.code.replace(INJECTION_POINT, () => JSON.stringify(manifestEntries));
+      for (const twin of await compressedTwins([{ fileName: SERVICE_WORKER, source: worker.code }]))
+        this.emitFile({ type: 'asset', ...twin });
+    },
+  };
+  await build({
+    configFile: false,
+    root,
+    customLogger: logger,
+    logLevel,
+    mode: 'production',
+    publicDir: false,
+    plugins: [precache],
+    build: {
+      outDir,
+      emptyOutDir: false,
+      copyPublicDir: false,
+      minify: true,
+      rolldownOptions: {
+        input: path.join(root, SERVICE_WORKER_ENTRY),
+        output: { format: 'iife', entryFileNames: SERVICE_WORKER },
+      },
+    },
+  });
+}
