@@ -55,8 +55,8 @@ export function contentSecurityPolicy(inlineScripts: string[], inlineStyles: str
     "base-uri 'none'",
     "form-action 'none'",
     "require-trusted-types-for 'script'",
-    // The page's one policy, which names the worker's script (src/boot/app.ts).
-    'trusted-types sw-script',
+    // The page's one policy, which names the worker's script.
+    `trusted-types ${WORKER_SCRIPT_POLICY}`,
   ].join('; ');
 }
 
