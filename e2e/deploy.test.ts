@@ -85,8 +85,7 @@ test.describe('dist/_headers, as Netlify reads it and as `npm start` does', () =
         ['/404.html', kept],
         ['/sw.js', worker],
         ['/manifest.webmanifest', { ...kept, 'Content-Type': MANIFEST_TYPE }],
-        // Everything in assets/ is named by its content, but the photo that only a browser taking no size asks for.
-        ['/assets/tovin.jpg', forGood],
+        // Everything in assets/ is named by its content.
         [`/${script}`, forGood],
         // Not there: a host's 404, which no one may keep, but for a name of content that is not there.
         ['/nope', protections],

@@ -3,9 +3,9 @@ import { sitePolicy } from '../deploy/headers.ts';
 import { boxOf, card, listen, recordViolations, settled } from './card.ts';
 import { shippedFiles } from './project.ts';
 
-// What the service worker keeps: the page, its scripts, the photo and its sizes, the icons, the manifest, the error pages.
+// What the service worker keeps: the page, its scripts, the photo's sizes, the icons, the manifest, the 400 page.
 const keptForOffline =
-  /^(index\.html|404\.html|400\.html|assets\/[\w-]+\.js|assets\/tovin(-\d+-[\w-]{8})?\.jpg|favicon\.ico|manifest\.webmanifest|icons\/[\w-]+\.png)$/;
+  /^(index\.html|400\.html|assets\/[\w-]+\.js|assets\/tovin-(\d+-)?[\w-]{8}\.jpg|favicon\.ico|manifest\.webmanifest|icons\/[\w-]+\.png)$/;
 
 test('the card reaches nowhere, keeps only its own files and says nothing', async ({
   page,

@@ -12,10 +12,10 @@ export const SERVICE_WORKER_ENTRY = 'src/sw/sw.ts';
 export const SERVICE_WORKER = 'sw.js';
 const INJECTION_POINT = 'self.__WB_MANIFEST';
 
-// The card's own files, which the worker keeps: the page and its error pages,
-// its scripts, the photo and its sizes, the icons and the manifest.
+// The card's own files, which the worker keeps: the page and the page for an
+// unreadable address, its scripts, the photo's sizes, the icons and the manifest.
 const kept = [
-  '{index,404,400}.html',
+  '{index,400}.html',
   'assets/*.js',
   'assets/tovin-*.jpg',
   'favicon.ico',
