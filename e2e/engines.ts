@@ -32,6 +32,8 @@ export interface Engine {
   press(selector: string, hold: number): Promise<void>;
   /** What the window shows in this box: RGBA, a pixel to a CSS pixel. */
   pixels(box: Rect): Promise<Buffer>;
+  /** What the window shows, as a PNG. */
+  screenshot(): Promise<Buffer>;
   /** The page printed as a person prints it, background graphics off, the dialog's own margins: a PDF. */
   print(sheet: Sheet): Promise<Buffer>;
   close(): Promise<void>;
@@ -133,6 +135,7 @@ async function chromiumEngine({ textSize = 16 }: EngineOptions = {}): Promise<En
     click: (selector) => page.click(selector),
     press: async (selector, hold) => pressAt(page.mouse, await page.locator(selector).boundingBox(), hold),
     pixels: async (box) => crop(await page.screenshot(), box),
+    screenshot: () => page.screenshot(),
     print: ({ width, height }) =>
       page.pdf({ width: `${width}mm`, height: `${height}mm`, margin, preferCSSPageSize: true }),
     close: () => browser.close(),
@@ -168,6 +171,7 @@ async function firefoxEngine({ textSize = 16 }: EngineOptions = {}): Promise<Eng
     press: async (selector, hold) =>
       pressAt(page.mouse, (await (await page.$(selector))?.boundingBox()) ?? null, hold),
     pixels: async (box) => crop(Buffer.from(await page.screenshot()), box),
+    screenshot: async () => Buffer.from(await page.screenshot()),
     print: async ({ width, height }) =>
       Buffer.from(await page.pdf({ width: `${width}mm`, height: `${height}mm`, margin })),
     close: () => browser.close(),
@@ -268,6 +272,8 @@ async function webkitEngine({ textSize = 16 }: EngineOptions = {}): Promise<Engi
       return found[reference];
     };
     const innerSize = () => run(() => ({ width: innerWidth, height: innerHeight }));
+    const screenshot = async () =>
+      Buffer.from((await request('GET', `${session}/screenshot`)) as string, 'base64');
     return {
       name: 'webkit',
       open: async (url) => void (await request('POST', `${session}/url`, { url })),
@@ -303,8 +309,8 @@ async function webkitEngine({ textSize = 16 }: EngineOptions = {}): Promise<Engi
         });
       },
       // An element's screenshot comes out black here; the window's is right.
-      pixels: async (box) =>
-        crop(Buffer.from((await request('GET', `${session}/screenshot`)) as string, 'base64'), box),
+      pixels: async (box) => crop(await screenshot(), box),
+      screenshot,
       // WebKitGTK's own print path, through the view (webkit-view.py).
       print: async (sheet) => {
         const folder = await mkdtemp(path.join(tmpdir(), 'tovin-print-'));

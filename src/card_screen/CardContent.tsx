@@ -1,4 +1,4 @@
-import { Fragment, useEffect, useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
@@ -14,13 +14,9 @@ const PHOTO_URL = 'assets/tovin.jpg';
 const HOLDER_NAME = 'Tovin Quarle';
 const PHOTO_NAME = `Photo of ${HOLDER_NAME}`;
 const EMAIL_ADDRESS = 'tovin.quarle@example.com';
-// Where the address may break, should it wrap (on paper): after its "@" and dots.
-const emailParts = EMAIL_ADDRESS.split(/(?<=[@.])/).map((part, i) => (
-  <Fragment key={part}>
-    {i > 0 && <wbr />}
-    {part}
-  </Fragment>
-));
+// Where the address may break, should it wrap (on paper): after its "@" and
+// dots, between these parts (styles.email).
+const emailParts = EMAIL_ADDRESS.split(/(?<=[@.])/).map((part) => <span key={part}>{part}</span>);
 const BIOGRAPHY =
   'Joint Secretary at Corvane Technical Community | Data Scientist Enthusiast | Big Data| ' +
   'Web developer ( front-back), Prandle-basics.';

@@ -312,8 +312,8 @@ export const email: Style = {
   ...mutedText,
   fontSize: rem(18),
   whiteSpace: 'nowrap',
-  // On paper it wraps, only where CardContent lets an address break.
-  '@media print': { whiteSpace: 'normal', minWidth: 0 },
+  // On paper it wraps between its parts (CardContent), each kept whole.
+  '@media print': { whiteSpace: 'normal', minWidth: 0, '& > span': { display: 'inline-block' } },
 };
 // Where the prompt wraps, its lines are of a length, so that "+ :" never
 // stands alone on the last.
