@@ -85,7 +85,8 @@ function holdAnswer(answerId: string) {
 // The same card in Gecko and WebKit, at a phone's size, so that a change of
 // look in either is seen too: at rest, and after a press once its ink has
 // ended, the count shown by the button (its place is out of view here).
-for (const name of ['firefox', 'webkit'] as const) {
+const only = process.env.ENGINE?.split(',');
+for (const name of (['firefox', 'webkit'] as const).filter((engine) => !only || only.includes(engine))) {
   test.describe(`in ${name}`, () => {
     test.describe.configure({ mode: 'serial', timeout: 60_000 });
     let engine: Engine;
