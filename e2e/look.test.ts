@@ -111,7 +111,11 @@ for (const name of (['firefox', 'webkit'] as const).filter((engine) => !only || 
         .poll(() => engine.run(stillBut, HANDOVER, COUNT_ANSWER_ID), { timeout: 10_000 })
         .toBe(true);
       await engine.run(holdAnswer, COUNT_ANSWER_ID);
-      expect(await engine.screenshot()).toMatchSnapshot(`${name}-phone-small-pressed.png`);
+      // WebKit draws the pressed button's rim a shade apart from one frame to the next: a
+      // pixel or two there (a card that moves by a pixel changes some fifty).
+      expect(await engine.screenshot()).toMatchSnapshot(`${name}-phone-small-pressed.png`, {
+        maxDiffPixels: name === 'webkit' ? 10 : 0,
+      });
     });
   });
 }
