@@ -82,6 +82,24 @@ function holdAnswer(answerId: string) {
   return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
 }
 
+/**
+ * The window once it has come to rest: two screenshots in a row the same, as
+ * toHaveScreenshot takes them, after WebKitGTK's overlay scrollbar, which shows
+ * for some two seconds after a load or a click, has faded.
+ */
+async function steadyScreenshot(engine: Engine): Promise<Buffer> {
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  if (engine.name === 'webkit') await pause(3000);
+  let last = await engine.screenshot();
+  for (let tries = 0; tries < 20; tries++) {
+    await pause(100);
+    const next = await engine.screenshot();
+    if (next.equals(last)) return next;
+    last = next;
+  }
+  throw new Error(`${engine.name}: the window never came to rest`);
+}
+
 // The same card in Gecko and WebKit, at a phone's size, so that a change of
 // look in either is seen too: at rest, and after a press once its ink has
 // ended, the count shown by the button (its place is out of view here).
@@ -105,17 +123,13 @@ for (const name of (['firefox', 'webkit'] as const).filter((engine) => !only || 
       await expect
         .poll(() => engine.run(stillBut, HANDOVER, COUNT_ANSWER_ID), { timeout: 10_000 })
         .toBe(true);
-      expect(await engine.screenshot()).toMatchSnapshot(`${name}-phone-small.png`);
+      expect(await steadyScreenshot(engine)).toMatchSnapshot(`${name}-phone-small.png`);
       await engine.click(`#${LIKE_BUTTON_ID}`);
       await expect
         .poll(() => engine.run(stillBut, HANDOVER, COUNT_ANSWER_ID), { timeout: 10_000 })
         .toBe(true);
       await engine.run(holdAnswer, COUNT_ANSWER_ID);
-      // WebKit draws the pressed button's rim a shade apart from one frame to the next: a
-      // pixel or two there (a card that moves by a pixel changes some fifty).
-      expect(await engine.screenshot()).toMatchSnapshot(`${name}-phone-small-pressed.png`, {
-        maxDiffPixels: name === 'webkit' ? 10 : 0,
-      });
+      expect(await steadyScreenshot(engine)).toMatchSnapshot(`${name}-phone-small-pressed.png`);
     });
   });
 }
