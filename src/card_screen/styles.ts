@@ -239,14 +239,12 @@ const captionText = { color: palette.caption, letterSpacing: rem(2) } as const;
 const valueText = { fontWeight: 700, letterSpacing: rem(2) } as const;
 const mutedText = { color: palette.muted, letterSpacing: rem(1) } as const;
 
-// On paper, a caption stays on the sheet of its text: it does not break
-// before it (Blink), and it takes room for the text's first line with it
-// (Gecko and WebKit, which break where they like between boxes).
+// On paper, a caption stays on the sheet of its text: unbroken, it takes with
+// it room for the gap and the text's first line, which it lays over the text
+// (Gecko and WebKit do not avoid a break after a box).
 export const caption: Style = {
   ...captionText,
   '@media print': {
-    breakAfter: 'avoid',
-    '& + *': { breakAfter: 'avoid' },
     breakInside: 'avoid',
     '&::after': { content: '""', display: 'block', height: '4em', marginBottom: '-4em' },
   },
