@@ -34,7 +34,11 @@ export interface Engine {
   pixels(box: Rect): Promise<Buffer>;
   /** What the window shows, as a PNG. */
   screenshot(): Promise<Buffer>;
-  /** The page printed as a person prints it, background graphics off, the dialog's own margins: a PDF. */
+  /**
+   * The page printed as a person prints it, background graphics off: a PDF. With the print
+   * dialog's default margins of 1 cm, which the page's `@page` rule overrides; in WebKit, which
+   * keeps the dialog's margins white whatever the page says, with the margins set to none.
+   */
   print(sheet: Sheet): Promise<Buffer>;
   close(): Promise<void>;
 }
@@ -311,7 +315,7 @@ async function webkitEngine({ textSize = 16 }: EngineOptions = {}): Promise<Engi
       // An element's screenshot comes out black here; the window's is right.
       pixels: async (box) => crop(await screenshot(), box),
       screenshot,
-      // WebKitGTK's own print path, through the view (webkit-view.py).
+      // WebKitGTK's own print path, through the view (webkit-view.py), margins none.
       print: async (sheet) => {
         const folder = await mkdtemp(path.join(tmpdir(), 'tovin-print-'));
         const file = path.join(folder, 'sheets.pdf');
