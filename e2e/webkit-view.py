@@ -8,7 +8,7 @@
 #
 # The page may print itself as a person would, with background graphics off,
 # through WebKitGTK's own print path to a PDF file: the test posts
-# {"file", "width", "height"} (mm) to `webkit.messageHandlers.print`, and the
+# {"file", "width", "height", "margin"} (mm) to `webkit.messageHandlers.print`, and the
 # file appears under that name once whole.
 import json
 import os
