@@ -1,4 +1,6 @@
-import { readdir, rm } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import {
@@ -8,9 +10,15 @@ import {
   promptKeptTogether,
   withAlteredBuild,
 } from './card.ts';
-import { engines, type Engine, type EngineName } from './engines.ts';
+import { engines, type Engine, type EngineName, type Sheet } from './engines.ts';
 import { startNpmStartServer } from './hosts.ts';
-import { COUNT_ANSWER_ID, HANDOVER, LIKE_BUTTON_ID, LIKE_COUNT_ID } from '../src/boot/handover.ts';
+import {
+  COUNT_ANSWER_ID,
+  HANDOVER,
+  HOLDER_NAME_ID,
+  LIKE_BUTTON_ID,
+  LIKE_COUNT_ID,
+} from '../src/boot/handover.ts';
 
 // The same expectations in every engine. Font rasterising differs by a pixel
 // between engines, so boxes are compared to within 1.5 px.
@@ -332,6 +340,142 @@ function faceChanged(a: Buffer, b: Buffer): number {
   return differing / face;
 }
 
+const paperSizes: [string, Sheet][] = [
+  ['A4', { width: 210, height: 297 }],
+  ['A5', { width: 148, height: 210 }],
+  ['Letter', { width: 215.9, height: 279.4 }],
+];
+
+/** A PDF's sheets as poppler draws them, 24 dots an inch (RGB), and the text of each. */
+async function sheetsOf(pdf: Buffer) {
+  const folder = await mkdtemp(path.join(tmpdir(), 'tovin-sheets-'));
+  try {
+    const file = path.join(folder, 'card.pdf');
+    await writeFile(file, pdf);
+    execFileSync('pdftoppm', ['-r', '24', file, path.join(folder, 'sheet')]);
+    const texts = execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' }).split('\f');
+    const names = (await readdir(folder)).filter((name) => name.endsWith('.ppm')).sort();
+    return await Promise.all(
+      names.map(async (name, i) => {
+        const ppm = await readFile(path.join(folder, name));
+        const [header, width, height] = /^P6\s(\d+)\s(\d+)\s255\s/.exec(ppm.toString('latin1', 0, 32)) ?? [
+          '',
+        ];
+        return {
+          width: Number(width),
+          height: Number(height),
+          rgb: ppm.subarray(header.length),
+          text: texts[i],
+        };
+      }),
+    );
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The edges of a sheet where the paper shows: where more than 2 % of the dots
+ * one in from the edge (the outermost is partly off the sheet) are white.
+ */
+function paperEdges({ width, height, rgb }: { width: number; height: number; rgb: Buffer }): string[] {
+  const white = (x: number, y: number) =>
+    rgb.subarray((y * width + x) * 3, (y * width + x) * 3 + 3).every((value) => value >= 200);
+  const edges = {
+    top: Array.from({ length: width }, (_, x) => white(x, 1)),
+    bottom: Array.from({ length: width }, (_, x) => white(x, height - 2)),
+    left: Array.from({ length: height }, (_, y) => white(1, y)),
+    right: Array.from({ length: height }, (_, y) => white(width - 2, y)),
+  };
+  return Object.entries(edges).flatMap(([edge, dots]) => {
+    const share = dots.filter(Boolean).length / dots.length;
+    return share > 0.02 ? [`${edge} ${Math.round(share * 100)} % white`] : [];
+  });
+}
+
+// The address broken only after its "@" or a dot, or whole.
+const addressOnPaper = /tovin\.\s*quarle@\s*example\.\s*com/;
+const captions = ['NAME', 'D.O.B', 'ABOUT'];
+
+/**
+ * Printed as a person prints, background graphics off, on each sheet from each
+ * window: every sheet the page's colour to its edges (the bar's at the top of
+ * the first), the address broken only where an address may, no caption at the
+ * foot of a sheet away from its text.
+ */
+async function expectPaper(
+  engine: Engine,
+  url: string,
+  windows: [number, number][],
+  sheets: [string, Sheet][],
+) {
+  const faults: string[] = [];
+  for (const [width, height] of windows) {
+    await engine.resize(width, height);
+    await engine.open(url);
+    await settled(engine);
+    for (const [name, sheet] of sheets) {
+      const printed = await sheetsOf(await engine.print(sheet));
+      const at = `${name} from ${width} x ${height}`;
+      printed.forEach((one, i) => {
+        const off = paperEdges(one);
+        if (off.length > 0) faults.push(`${at}, sheet ${i + 1}: ${off.join(', ')}`);
+        // Letter-spaced words come out of the PDF with spaces between their letters.
+        const last = one.text.trim().split('\n').at(-1)?.replace(/\s/g, '') ?? '';
+        if (i < printed.length - 1 && captions.includes(last))
+          faults.push(`${at}: "${last}" ends sheet ${i + 1}`);
+      });
+      const text = printed.map((one) => one.text).join('\n');
+      if (!addressOnPaper.test(text))
+        faults.push(`${at}: the address reads ${JSON.stringify(/tovin[^]*?example[^]*?m/.exec(text)?.[0])}`);
+    }
+  }
+  expect(faults).toEqual([]);
+}
+
+/**
+ * Runs in the page, scrolled to `at` of the way down: how much of the window the
+ * bar covers, whether the title's text is all in view and on the bar, and the
+ * lines of the title, the name and its caption that the answer by the button lies over.
+ */
+function largeTextView({ at, answerId, nameId }: { at: number; answerId: string; nameId: string }) {
+  window.scrollTo(0, at * (document.documentElement.scrollHeight - innerHeight));
+  const bar = (document.querySelector('header') as Element).getBoundingClientRect();
+  const title = document.createRange();
+  title.selectNodeContents(document.querySelector('h1') as Node);
+  const whole = title.getBoundingClientRect();
+  const name = document.getElementById(nameId) as Element;
+  let caption = name.previousElementSibling;
+  while (caption && caption.tagName !== name.tagName) caption = caption.previousElementSibling;
+  const answer = document.getElementById(answerId) as Element;
+  const by = answer.getBoundingClientRect();
+  const shown = getComputedStyle(answer).visibility === 'visible';
+  const under = [document.querySelector('h1'), caption, name].flatMap((item) => {
+    const lines = document.createRange();
+    lines.selectNodeContents(item as Node);
+    return Array.from(lines.getClientRects())
+      .filter(
+        (line) =>
+          shown &&
+          line.top < by.bottom &&
+          by.top < line.bottom &&
+          line.left < by.right &&
+          by.left < line.right,
+      )
+      .map(() => `${item?.textContent} (${Math.round(by.top)}–${Math.round(by.bottom)})`);
+  });
+  return {
+    barCovers: Math.max(0, Math.min(bar.bottom, innerHeight) - Math.max(0, bar.top)),
+    titleInView:
+      whole.left >= 0 &&
+      whole.right <= innerWidth &&
+      whole.top >= bar.top &&
+      whole.bottom <= bar.bottom &&
+      whole.top >= 0,
+    under,
+  };
+}
+
 const only = process.env.ENGINE?.split(',') as EngineName[] | undefined;
 
 for (const name of (Object.keys(engines) as EngineName[]).filter(
@@ -493,6 +637,21 @@ for (const name of (Object.keys(engines) as EngineName[]).filter(
       await engine.resize(size.width, size.height);
     });
 
+    test('printed on A4, A5 and Letter from a narrow and a wide window, every sheet is the card’s to its edges, the address and the captions whole with their text', async ({
+      baseURL,
+    }) => {
+      await expectPaper(
+        engine,
+        String(baseURL),
+        [
+          [360, 640],
+          [1280, 800],
+        ],
+        paperSizes,
+      );
+      await engine.resize(size.width, size.height);
+    });
+
     for (const [width, height] of phones) {
       test(`at ${width} x ${height}: nothing over the card at rest, a press's count seen and clear of the button, nothing sideways, the whole e-mail reachable, ink after a quick tap`, async ({
         baseURL,
@@ -601,5 +760,64 @@ for (const name of (Object.keys(engines) as EngineName[]).filter(
         });
       });
     }
+  });
+
+  // A reader who has set twice the default text size (32 px).
+  test.describe(`in ${name}, at twice the text size`, () => {
+    test.describe.configure({ mode: 'serial', timeout: 90_000 });
+    let engine: Engine;
+
+    test.beforeAll(async () => {
+      engine = await engines[name]({ textSize: 32 });
+    });
+    test.afterAll(async () => {
+      await engine?.close();
+    });
+
+    test('printed on A4, A5 and Letter from a narrow and a wide window, every sheet is the card’s to its edges, the address whole or broken where it may, the captions with their text', async ({
+      baseURL,
+    }) => {
+      // A short sheet too, on which a caption would end a sheet.
+      const sheets = [...paperSizes, ['148 x 90 mm', { width: 148, height: 90 }] as [string, Sheet]];
+      await expectPaper(
+        engine,
+        String(baseURL),
+        [
+          [360, 640],
+          [1280, 800],
+        ],
+        sheets,
+      );
+    });
+    test('on small phones, the bar covers at most 64 px once the card is scrolled, the title reads whole at the top, and the answer to a press lies over neither the title nor the name', async ({
+      baseURL,
+    }) => {
+      const faults: string[] = [];
+      for (const [width, height] of [
+        [240, 560],
+        [280, 653],
+        [320, 568],
+        [360, 640],
+        [412, 915],
+      ]) {
+        await engine.resize(width, height);
+        await engine.open(String(baseURL));
+        await settled(engine);
+        for (const at of [0, 0.15, 0.3, 0.5, 1]) {
+          const view = () =>
+            engine.run(largeTextView, { at, answerId: COUNT_ANSWER_ID, nameId: HOLDER_NAME_ID });
+          const still = await view();
+          if (at === 0 && !still.titleInView)
+            faults.push(`${width} x ${height}: the title not whole in view`);
+          if (at > 0 && still.barCovers > 64)
+            faults.push(`${width} x ${height} at ${at}: the bar covers ${still.barCovers} px`);
+          await engine.click(`#${LIKE_BUTTON_ID}`);
+          const pressed = await view();
+          if (pressed.under.length > 0)
+            faults.push(`${width} x ${height} at ${at}: the answer over ${pressed.under.join(', ')}`);
+        }
+      }
+      expect(faults).toEqual([]);
+    });
   });
 }

@@ -3,6 +3,9 @@
 // BiDi with puppeteer-core) and WebKit (a bare WebKitGTK view, webkit-view.py,
 // through WebKitGTK's WebDriver, on a virtual display). Nothing is downloaded.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
@@ -12,6 +15,10 @@ import { freePort, onFreePorts, PortTaken } from './project.ts';
 
 export type EngineName = 'chromium' | 'firefox' | 'webkit';
 export type Rect = { left: number; top: number; width: number; height: number };
+/** A sheet of paper, in mm. */
+export type Sheet = { width: number; height: number };
+/** The reader's text size, in px: 16 is every browser's default. */
+export type EngineOptions = { textSize?: number };
 
 export interface Engine {
   readonly name: EngineName;
@@ -25,6 +32,14 @@ export interface Engine {
   press(selector: string, hold: number): Promise<void>;
   /** What the window shows in this box: RGBA, a pixel to a CSS pixel. */
   pixels(box: Rect): Promise<Buffer>;
+  /** What the window shows, as a PNG. */
+  screenshot(): Promise<Buffer>;
+  /**
+   * The page printed as a person prints it, background graphics off: a PDF. With the print
+   * dialog's default margins of 1 cm, which the page's `@page` rule overrides; in WebKit, which
+   * keeps the dialog's margins white whatever the page says, with the margins set to none.
+   */
+  print(sheet: Sheet): Promise<Buffer>;
   close(): Promise<void>;
 }
 
@@ -104,9 +119,15 @@ async function pressAt(
 const call = (fn: (...args: never[]) => unknown, args: unknown[]) =>
   `return (${fn.toString()})(...${JSON.stringify(args)});`;
 
-async function chromiumEngine(): Promise<Engine> {
+// A print dialog's default margins, which the page's own `@page` rule may override.
+const dialogMargin = '1cm';
+const margin = { top: dialogMargin, right: dialogMargin, bottom: dialogMargin, left: dialogMargin };
+
+async function chromiumEngine({ textSize = 16 }: EngineOptions = {}): Promise<Engine> {
   const browser = await chromium.launch(chromiumLaunchOptions());
   const page = await browser.newPage();
+  const client = await page.context().newCDPSession(page);
+  await client.send('Page.setFontSizes', { fontSizes: { standard: textSize } });
   return {
     name: 'chromium',
     open: async (url) => void (await page.goto(url)),
@@ -118,11 +139,14 @@ async function chromiumEngine(): Promise<Engine> {
     click: (selector) => page.click(selector),
     press: async (selector, hold) => pressAt(page.mouse, await page.locator(selector).boundingBox(), hold),
     pixels: async (box) => crop(await page.screenshot(), box),
+    screenshot: () => page.screenshot(),
+    print: ({ width, height }) =>
+      page.pdf({ width: `${width}mm`, height: `${height}mm`, margin, preferCSSPageSize: true }),
     close: () => browser.close(),
   };
 }
 
-async function firefoxEngine(): Promise<Engine> {
+async function firefoxEngine({ textSize = 16 }: EngineOptions = {}): Promise<Engine> {
   const executablePath = process.env.FIREFOX_PATH ?? which('firefox-esr') ?? which('firefox');
   if (!executablePath)
     throw new Error('Firefox not found: apt-get install firefox-esr, or set FIREFOX_PATH.');
@@ -135,6 +159,7 @@ async function firefoxEngine(): Promise<Engine> {
       'app.update.enabled': false,
       // A phone's scrollbars lie over the page; a desktop's would take 12 px of its width.
       'ui.useOverlayScrollbars': 1,
+      'font.size.variable.x-western': textSize,
     },
   });
   const page = await browser.newPage();
@@ -150,6 +175,9 @@ async function firefoxEngine(): Promise<Engine> {
     press: async (selector, hold) =>
       pressAt(page.mouse, (await (await page.$(selector))?.boundingBox()) ?? null, hold),
     pixels: async (box) => crop(Buffer.from(await page.screenshot()), box),
+    screenshot: async () => Buffer.from(await page.screenshot()),
+    print: async ({ width, height }) =>
+      Buffer.from(await page.pdf({ width: `${width}mm`, height: `${height}mm`, margin })),
     close: () => browser.close(),
   };
 }
@@ -204,7 +232,7 @@ async function startWebKitWebDriver(display: string) {
   }
 }
 
-async function webkitEngine(): Promise<Engine> {
+async function webkitEngine({ textSize = 16 }: EngineOptions = {}): Promise<Engine> {
   const xvfb = await startXvfb();
   const { driver, base } = await onFreePorts(() => startWebKitWebDriver(xvfb.display)).catch(
     async (error: unknown) => {
@@ -230,7 +258,7 @@ async function webkitEngine(): Promise<Engine> {
     // Debian's python3, which has the GObject bindings (another python3 on PATH may not).
     const browserOptions = {
       binary: '/usr/bin/python3',
-      args: [path.join(import.meta.dirname, 'webkit-view.py'), '--automation'],
+      args: [path.join(import.meta.dirname, 'webkit-view.py'), '--automation', `--text-size=${textSize}`],
     };
     const { sessionId } = (await request('POST', '/session', {
       capabilities: { alwaysMatch: { 'webkitgtk:browserOptions': browserOptions } },
@@ -248,6 +276,8 @@ async function webkitEngine(): Promise<Engine> {
       return found[reference];
     };
     const innerSize = () => run(() => ({ width: innerWidth, height: innerHeight }));
+    const screenshot = async () =>
+      Buffer.from((await request('GET', `${session}/screenshot`)) as string, 'base64');
     return {
       name: 'webkit',
       open: async (url) => void (await request('POST', `${session}/url`, { url })),
@@ -283,8 +313,31 @@ async function webkitEngine(): Promise<Engine> {
         });
       },
       // An element's screenshot comes out black here; the window's is right.
-      pixels: async (box) =>
-        crop(Buffer.from((await request('GET', `${session}/screenshot`)) as string, 'base64'), box),
+      pixels: async (box) => crop(await screenshot(), box),
+      screenshot,
+      // WebKitGTK's own print path, through the view (webkit-view.py), margins none.
+      print: async (sheet) => {
+        const folder = await mkdtemp(path.join(tmpdir(), 'tovin-print-'));
+        const file = path.join(folder, 'sheets.pdf');
+        try {
+          await run(
+            (order: object) =>
+              (
+                window as unknown as {
+                  webkit: { messageHandlers: { print: { postMessage(o: object): void } } };
+                }
+              ).webkit.messageHandlers.print.postMessage(order),
+            { file, margin: 0, ...sheet },
+          );
+          for (let tries = 0; !existsSync(file); tries++) {
+            if (tries > 200) throw new Error('WebKit printed nothing');
+            await pause(50);
+          }
+          return await readFile(file);
+        } finally {
+          await rm(folder, { recursive: true, force: true });
+        }
+      },
       close: async () => {
         try {
           await request('DELETE', session);
@@ -299,7 +352,7 @@ async function webkitEngine(): Promise<Engine> {
   }
 }
 
-export const engines: Record<EngineName, () => Promise<Engine>> = {
+export const engines: Record<EngineName, (options?: EngineOptions) => Promise<Engine>> = {
   chromium: chromiumEngine,
   firefox: firefoxEngine,
   webkit: webkitEngine,

@@ -275,11 +275,13 @@ test.describe('while the card fits the window, nothing scrolls', () => {
  * answer by the button, if a press has shown it; and the button.
  */
 async function countAndAnswer(page: Page) {
-  const { countLine, countAnswer, likeButton } = card(page);
-  const [count, button, prompt, answer] = await Promise.all([
+  const { bar, countLine, countAnswer, likeButton } = card(page);
+  const [count, button, prompt, name, top, answer] = await Promise.all([
     boxOf(countLine),
     boxOf(likeButton),
     boxOf(items(page).prompt),
+    boxOf(items(page).name),
+    boxOf(bar),
     countAnswer.evaluate((element) => {
       const style = getComputedStyle(element);
       const { left, top, right, bottom } = element.getBoundingClientRect();
@@ -307,6 +309,14 @@ async function countAndAnswer(page: Page) {
       Math.abs(middle(answer) - middle(button)) <= 0.5 &&
       answer.right <= button.left - 16 &&
       answer.left >= 0,
+    // Below the bar, with the room for its shadow that it keeps from the window's edges.
+    answerBelowTheBar: answer.shown && Math.abs(answer.top - Math.max(0, top.bottom) - 19) <= 0.5,
+    answerOverTheName:
+      answer.shown &&
+      answer.top < name.bottom &&
+      name.top < answer.bottom &&
+      answer.left < name.right &&
+      name.left < answer.right,
   };
 }
 
@@ -333,7 +343,8 @@ test.describe('when the card does not fit, it scrolls down to the count, never s
     { width: 320, height: 568 },
     { width: 844, height: 390 },
     { width: 412, height: 360 },
-    { width: 240, height: 360 },
+    // The holder's name lies where the answer by the button would be.
+    { width: 240, height: 360, nameLow: true },
   ]) {
     test(`at ${viewport.width} x ${viewport.height}`, async ({ browser }) => {
       const { context, page, client } = await openScrollable(browser, viewport);
@@ -344,10 +355,17 @@ test.describe('when the card does not fit, it scrolls down to the count, never s
       expect(atRest.count.top).toBeGreaterThan(viewport.height);
       expect(atRest.answer.shown).toBe(false);
 
-      // A press answers by the button, the card still at its top.
+      // A press answers by the button, the card still at its top; or, where the name lies
+      // there, below the bar.
       await likeButton.tap();
       await expect(countLine).toHaveText('1');
-      expect(await countAndAnswer(page)).toMatchObject({ answer: { text: '1' }, answerByTheButton: true });
+      expect(await countAndAnswer(page)).toMatchObject({
+        answer: { text: '1' },
+        answerOverTheName: false,
+        ...(viewport.nameLow
+          ? { answerByTheButton: false, answerBelowTheBar: true }
+          : { answerByTheButton: true }),
+      });
 
       // A finger drags the card up, as far as it goes: the count's place comes into view, and
       // the answer goes.

@@ -52,8 +52,6 @@ for (const { width, height } of [
     for (const part of [page.locator('html'), page.locator('body')]) {
       expect(await styleOf(part, ['background-color'])).toEqual({ 'background-color': rgb(0xff212121) });
     }
-    // Gecko prints the document's colour only as far as the page reaches.
-    expect((await boxOf(page.locator('#root > div'))).fromBottom).toBeLessThanOrEqual(0);
   });
 }
 

@@ -3,8 +3,9 @@
 # packages, installed if it is missing (with sudo when not root), or said in
 # one line when it cannot be: the three browsers (WebKit as a bare view on
 # WebKitGTK's Python bindings, run by Debian's python3), the virtual display
-# WebKit's window needs, nginx with its brotli module, and openssl, with which
-# the deployment tests make nginx's certificate.
+# WebKit's window needs, nginx with its brotli module, openssl, with which
+# the deployment tests make nginx's certificate, and poppler's tools, which
+# draw and read the printed sheets.
 set -euo pipefail
 
 node "$(dirname "$0")/node-version.js"
@@ -19,6 +20,7 @@ command -v Xvfb >/dev/null || missing+=(xvfb)
 if [ -z "${NGINX_PATH:-}" ] && ! command -v nginx >/dev/null && [ ! -x /usr/sbin/nginx ]; then missing+=(nginx); fi
 ls /etc/nginx/modules-enabled/*brotli-static* >/dev/null 2>&1 || missing+=(libnginx-mod-http-brotli-static)
 command -v openssl >/dev/null || missing+=(openssl)
+command -v pdftoppm >/dev/null && command -v pdftotext >/dev/null || missing+=(poppler-utils)
 [ "${#missing[@]}" -eq 0 ] && exit 0
 
 install="apt-get install ${missing[*]}"

@@ -5,7 +5,7 @@
 // on the page, not in either copy: whether the place is in view, marked on
 // the count by the one that watches it (the early script, or the app where
 // there is none), and the answer's time, in its style.
-import { COUNT_ANSWER_ID, LIKE_COUNT_ID } from './handover';
+import { COUNT_ANSWER_ID, HOLDER_NAME_ID, LIKE_COUNT_ID } from './handover';
 
 /** On the count: "in" or "out" of view, once watched; empty until the first look. */
 const PLACE = 'data-place';
@@ -52,4 +52,20 @@ export function answerPress(): void {
   if (place === 'in') return;
   // A new name restarts the answer's time.
   answer.dataset.answer = answer.dataset.answer === 'a' ? 'b' : 'a';
+  // By the button it would lie over the holder's name or its caption (large
+  // text on a small phone, the name low in the window): it shows at the top of
+  // the window instead, below the bar, where the name then is not.
+  delete answer.dataset.answerTop;
+  const name = document.getElementById(HOLDER_NAME_ID);
+  let caption = name?.previousElementSibling;
+  while (caption && caption.tagName !== name?.tagName) caption = caption.previousElementSibling;
+  const by = answer.getBoundingClientRect();
+  const over = [name, caption].some((item) => {
+    const box = item?.getBoundingClientRect();
+    return box && box.top < by.bottom && by.top < box.bottom && box.left < by.right && by.left < box.right;
+  });
+  if (!over) return;
+  const bar = document.querySelector('header')?.getBoundingClientRect().bottom ?? 0;
+  answer.style.setProperty('--answer-top', `${Math.max(0, bar)}px`);
+  answer.dataset.answerTop = '';
 }

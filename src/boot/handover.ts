@@ -7,6 +7,8 @@ export const LIKE_BUTTON_ID = 'like-button';
 export const LIKE_COUNT_ID = 'like-count';
 /** The count by the button, with which a press answers while the count's place is out of view. */
 export const COUNT_ANSWER_ID = 'like-answer';
+/** The holder's name, which the answer to a press never covers. */
+export const HOLDER_NAME_ID = 'holder-name';
 /** Where each press's count is said to a screen reader: on the page, empty, from its first byte. */
 export const ANNOUNCER_ID = 'like-said';
 /** The global through which the early-press script hands its count over; gone once the card is live. */

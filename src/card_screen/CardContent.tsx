@@ -7,11 +7,15 @@ import Typography from '@mui/material/Typography';
 import EmailIcon from '@mui/icons-material/Email';
 // The photo at the screen's density, in sizes the build cuts (vite-plugins/photoSizes.ts).
 import { src as PHOTO_URL, srcSet as PHOTO_SIZES } from 'virtual:photo-sizes';
+import { HOLDER_NAME_ID } from '../boot/handover';
 import * as styles from './styles';
 
 const HOLDER_NAME = 'Tovin Quarle';
 const PHOTO_NAME = `Photo of ${HOLDER_NAME}`;
 const EMAIL_ADDRESS = 'tovin.quarle@example.com';
+// Where the address may break, should it wrap (on paper): after its "@" and
+// dots, between these parts (styles.email).
+const emailParts = EMAIL_ADDRESS.split(/(?<=[@.])/).map((part) => <span key={part}>{part}</span>);
 const BIOGRAPHY =
   'Joint Secretary at Corvane Technical Community | Data Scientist Enthusiast | Big Data| ' +
   'Web developer ( front-back), Prandle-basics.';
@@ -82,7 +86,9 @@ export function CardContent() {
       <Divider sx={styles.divider} />
       <Typography sx={styles.caption}>NAME</Typography>
       <Gap height={10} />
-      <Typography sx={styles.name}>{HOLDER_NAME}</Typography>
+      <Typography id={HOLDER_NAME_ID} sx={styles.name}>
+        {HOLDER_NAME}
+      </Typography>
       <Gap height={15} />
       <Typography sx={styles.caption}>D.O.B</Typography>
       <Gap height={10} />
@@ -95,7 +101,7 @@ export function CardContent() {
       <Stack direction="row" ref={contactRow} sx={styles.contactRow}>
         <EmailIcon sx={styles.emailIcon} />
         <Gap width={10} />
-        <Typography sx={styles.email}>{EMAIL_ADDRESS}</Typography>
+        <Typography sx={styles.email}>{emailParts}</Typography>
       </Stack>
       <Gap height={20} />
       <Typography sx={styles.prompt}>Give me LIKE by clicking + :</Typography>

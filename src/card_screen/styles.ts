@@ -65,10 +65,16 @@ const answerHeight = `(${rem(countSize * countLineHeight)} + ${2 * answerSurface
 // own parts (scrollbars, the canvas) are dark too.
 // On paper, too, the card keeps its own colours, which browsers would otherwise
 // drop to save ink, to the sheet's edges: the body's margins are its margins.
+// With background graphics off, no engine paints the document's colour past
+// the document, and WebKit measures `vh` against the window, not the sheet:
+// a shadow far wider than any sheet paints the rest of the last one.
 export const documentStyle = {
   'html, body': { backgroundColor: palette.page },
   html: { colorScheme: 'dark' },
-  '@media print': { html: { WebkitPrintColorAdjust: 'exact', printColorAdjust: 'exact' } },
+  '@media print': {
+    html: { WebkitPrintColorAdjust: 'exact', printColorAdjust: 'exact' },
+    body: { boxShadow: `0 0 0 100cm ${palette.page}` },
+  },
   '@page': { margin: 0 },
   '@keyframes tovin-answer-a': answerKeyframes,
   '@keyframes tovin-answer-b': answerKeyframes,
@@ -83,8 +89,7 @@ export const page: Style = {
   overflowX: 'clip',
   paddingBottom: `${likeButtonClearance}px`,
   bgcolor: palette.page,
-  // Gecko prints the document's own colour only as far as the page reaches.
-  '@media print': { paddingBottom: 0, minHeight: '100vh' },
+  '@media print': { paddingBottom: 0 },
 };
 
 // The bar is flat. In a short window (a phone on its side, a zoomed desktop)
@@ -94,6 +99,9 @@ export const bar: Style = {
   bgcolor: palette.bar,
   boxShadow: 'none',
   '@media (max-height: 479.98px)': { position: 'relative' },
+  // So too where the title would take two lines (large text on a small phone):
+  // the toolkit's gutters and the title's one line, 7.55 times the reader's text size.
+  '@media (max-width: calc(32px + 7.6em))': { position: 'relative' },
   '@media (forced-colors: active)': { borderBottom: '1px solid CanvasText' },
 };
 // The toolkit writes a flat bar's shadow into an inline style, which the
@@ -102,11 +110,14 @@ export const barInlineStyle = { '--Paper-shadow': undefined } as CSSProperties;
 
 export const title: Style = { flexGrow: 1, textAlign: 'center' };
 
+// On paper a block, whose items every engine keeps together where asked
+// (WebKit breaks a column of flex items anywhere).
 export const body: Style = {
   padding: `40px ${bodyInline}px 0`,
   position: 'relative',
   alignItems: 'flex-start',
   overflowX: 'clip',
+  '@media print': { display: 'block' },
 };
 
 // The count stands in its place, the list's last item. Its digits are what is
@@ -155,6 +166,8 @@ export const countAnswer: Style = {
   opacity: 0,
   animation: `${answerFor}ms linear`,
   '&[data-answer]': { visibility: 'visible' },
+  // Below the bar instead, with the same room (countPlace.ts).
+  '&[data-answer-top]': { bottom: 'auto', top: `calc(var(--answer-top) + ${answerFromEdge}px)` },
   '&[data-answer=a]': { animationName: 'tovin-answer-a' },
   '&[data-answer=b]': { animationName: 'tovin-answer-b' },
   '@media (prefers-reduced-motion: reduce)': { animationTimingFunction: 'step-end' },
@@ -215,6 +228,7 @@ export const photo: Style = {
   alignSelf: 'center',
   backgroundImage: 'var(--photo-preview)',
   backgroundSize: 'cover',
+  '@media print': { marginInline: 'auto' },
   '&.MuiAvatar-colorDefault': { backgroundImage: 'none', color: palette.page, fontSize: 0.4 * photoSize },
 };
 
@@ -225,7 +239,16 @@ const captionText = { color: palette.caption, letterSpacing: rem(2) } as const;
 const valueText = { fontWeight: 700, letterSpacing: rem(2) } as const;
 const mutedText = { color: palette.muted, letterSpacing: rem(1) } as const;
 
-export const caption: Style = captionText;
+// On paper, a caption stays on the sheet of its text: unbroken, it takes with
+// it room for the gap and the text's first line, which it lays over the text
+// (Gecko and WebKit do not avoid a break after a box).
+export const caption: Style = {
+  ...captionText,
+  '@media print': {
+    breakInside: 'avoid',
+    '&::after': { content: '""', display: 'block', height: '4em', marginBottom: '-4em' },
+  },
+};
 export const name: Style = { ...valueText, color: palette.redAccent, fontSize: rem(30) };
 export const birthDate: Style = { ...valueText, color: palette.redAccent, fontSize: rem(20) };
 export const biography: Style = { ...valueText, color: palette.amberAccent, fontSize: rem(16) };
@@ -264,7 +287,7 @@ const cutMark = (side: 'left' | 'right') =>
     width: '1em',
     [side === 'left' ? 'marginRight' : 'marginLeft']: '-1em',
   }) as const;
-// Paper has no scrolling: there the address wraps where it must, unfaded.
+// Paper has no scrolling: there the address wraps, unfaded.
 export const contactRow: Style = {
   maxWidth: '100%',
   alignItems: 'center',
@@ -287,7 +310,8 @@ export const email: Style = {
   ...mutedText,
   fontSize: rem(18),
   whiteSpace: 'nowrap',
-  '@media print': { whiteSpace: 'normal', overflowWrap: 'anywhere', minWidth: 0 },
+  // On paper it wraps between its parts (CardContent), each kept whole.
+  '@media print': { whiteSpace: 'normal', minWidth: 0, '& > span': { display: 'inline-block' } },
 };
 // Where the prompt wraps, its lines are of a length, so that "+ :" never
 // stands alone on the last.
