@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type CDPSession, type Locator, type Page } from '@playwright/test';
 import { chromiumLaunchOptions } from '../scripts/chromium.ts';
-import { HANDOVER, LIKE_BUTTON_ID, LIKE_COUNT_ID } from '../src/boot/handover.ts';
+import { HANDOVER, LIKE_BUTTON_ID, LIKE_COUNT_ID } from '../src/press/handover.ts';
 import { startNpmStartServer } from '../e2e/hosts.ts';
 
 const root = path.resolve(import.meta.dirname, '..');

@@ -10,7 +10,7 @@ import {
 } from './card.ts';
 import { engines, type Engine, type EngineName } from './engines.ts';
 import { startNpmStartServer } from './hosts.ts';
-import { COUNT_ANSWER_ID, HANDOVER, LIKE_BUTTON_ID, LIKE_COUNT_ID } from '../src/boot/handover.ts';
+import { COUNT_ANSWER_ID, HANDOVER, LIKE_BUTTON_ID, LIKE_COUNT_ID } from '../src/press/handover.ts';
 
 // The same expectations in every engine. Font rasterising differs by a pixel
 // between engines, so boxes are compared to within 1.5 px.

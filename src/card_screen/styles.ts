@@ -163,7 +163,6 @@ export const countAnswer: Style = {
   '@media print': { display: 'none' },
 };
 
-const overButton = { position: 'absolute', inset: 0, borderRadius: '50%', pointerEvents: 'none' } as const;
 export const likeButton: Style = {
   position: 'fixed',
   right: likeButtonMargin,
@@ -173,9 +172,9 @@ export const likeButton: Style = {
   // gives WebKit's form too). Quick taps are never a double-tap zoom.
   WebkitTouchCallout: 'none',
   touchAction: 'manipulation',
-  // The toolkit's shadow stays as it is on a press: the lift layer raises it.
+  // Pressed, it lifts at once, as the toolkit's button does, but without
+  // animating its shadow, which only the main thread can draw.
   transitionProperty: 'background-color, border-color',
-  '&:active': { boxShadow: 6 },
   // The browser's own :focus-visible also covers the prerendered button.
   '&.Mui-focusVisible, &:focus-visible': focusRing,
   '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
@@ -183,22 +182,19 @@ export const likeButton: Style = {
   '@media (forced-colors: active)': { border: '2px solid ButtonText' },
   '@media print': { display: 'none' },
   '& > svg': { fontSize: iconSize },
-  // The pressed button's raised shadow, the toolkit's, shown by fading this in.
-  '&::before': { ...overButton, content: '""', boxShadow: 12, opacity: 0 },
-};
-
-// The ink (likePress.ts): a shade over the button, and in it a spot grown from
-// the press point, `--ink-at`. Only their opacity and transform are animated,
-// which the compositor plays, as the lift's shadow is faded, where the toolkit
-// would animate the shadow itself on the main thread.
-export const likeInk: Style = {
-  ...overButton,
-  opacity: 0,
-  '&::before': {
-    ...overButton,
-    content: '""',
+  // The ink (likePress.ts): a disc the button's size, grown from the press
+  // point and faded, by its transform and opacity alone, which the compositor
+  // plays. Forced colours would paint it like the button: it takes the
+  // system's colour for a selection instead.
+  '& > span': {
+    position: 'absolute',
+    inset: 0,
+    borderRadius: '50%',
+    pointerEvents: 'none',
+    opacity: 0,
     backgroundColor: 'currentColor',
     transformOrigin: 'var(--ink-at)',
+    '@media (forced-colors: active)': { backgroundColor: 'Highlight' },
   },
 };
 
