@@ -41,20 +41,13 @@ const bodyInline = 30;
 
 // A press while the count's place is out of view answers by the button, level
 // with it, on a raised surface of its own: the count's digits, for a few
-// seconds after the last press, then a quick fade (countPlace.ts restarts
-// it by turns, `data-answer` "a" or "b", one name each, and ends it). At rest
-// it is not there at all, and it never takes a pointer. Its shadow, Material's
-// for elevation 4, reaches 11 px beyond it: it stays 8 px more from the
-// window's edges, whatever the text size.
+// seconds after the last press (countPlace.ts shows it, `data-answer`, and
+// fades it). At rest it is not there at all, and it never takes a pointer.
+// Its shadow, Material's for elevation 4, reaches 11 px beyond it: it stays
+// 8 px more from the window's edges, whatever the text size.
 const countSize = 26;
 const countLineHeight = 1.5;
-const answerFor = 2700;
-const answerHeld = 2500;
 const answerGap = 16;
-const answerKeyframes = {
-  [`0%, ${(answerHeld / answerFor) * 100}%`]: { opacity: 1 },
-  '100%': { opacity: 0 },
-};
 const answerSurfacePadding = 4;
 const answerElevation = 4;
 const answerFromEdge = 11 + 8;
@@ -70,8 +63,6 @@ export const documentStyle = {
   html: { colorScheme: 'dark' },
   '@media print': { html: { WebkitPrintColorAdjust: 'exact', printColorAdjust: 'exact' } },
   '@page': { margin: 0 },
-  '@keyframes tovin-answer-a': answerKeyframes,
-  '@keyframes tovin-answer-b': answerKeyframes,
 } as const;
 
 // While the card fits the window, nothing scrolls. When it does not, the
@@ -152,12 +143,7 @@ export const countAnswer: Style = {
   pointerEvents: 'none',
   userSelect: 'none',
   visibility: 'hidden',
-  opacity: 0,
-  animation: `${answerFor}ms linear`,
   '&[data-answer]': { visibility: 'visible' },
-  '&[data-answer=a]': { animationName: 'tovin-answer-a' },
-  '&[data-answer=b]': { animationName: 'tovin-answer-b' },
-  '@media (prefers-reduced-motion: reduce)': { animationTimingFunction: 'step-end' },
   // Forced colours paint it like the page and drop its shadow: outline it, as the button is.
   '@media (forced-colors: active)': { border: '2px solid CanvasText' },
   '@media print': { display: 'none' },
