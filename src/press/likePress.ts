@@ -59,14 +59,14 @@ function fromHere(button: HTMLElement, look: Keyframe, duration: number, easing:
   more.push(shadeOf(button)?.animate([{}, look], { duration, easing, fill: 'forwards' }) as Animation);
 }
 
-function press(button: HTMLElement, origin: string) {
+function press(button: HTMLElement, origin?: string) {
   for (const animation of more) animation?.cancel();
   more = [];
   clearTimeout(settling);
   clearTimeout(holding);
   pressed = button;
   heldPast = false;
-  button.style.setProperty('--ink-at', origin);
+  if (origin) button.style.setProperty('--ink-at', origin);
   const shade = shadeOf(button);
   if (!shade) return;
   // Made anew only for a new button, or a change of the reader's motion setting.
@@ -128,10 +128,16 @@ const listeners: Record<string, (event: Event) => void> = {
     const button = onButton(event);
     if (!button || (event as PointerEvent).button !== 0) return;
     const { clientX, clientY } = event as PointerEvent;
-    // Read before the press writes anything, wherever the layout has put the
-    // button since: the last frame's layout, at no cost.
-    const { left, top } = button.getBoundingClientRect();
-    press(button, `${clientX - left}px ${clientY - top}px`);
+    press(button);
+    // The press point, in the button wherever the layout has put it since: read
+    // once the first frame of the press is drawn, with the layout still clean,
+    // for the next, which is drawn anyway. The first shows the spot at no size.
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        const { left, top } = button.getBoundingClientRect();
+        button.style.setProperty('--ink-at', `${clientX - left}px ${clientY - top}px`);
+      }),
+    );
   },
   keydown: (event) => {
     const button = onButton(event);
