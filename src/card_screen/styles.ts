@@ -103,13 +103,13 @@ export const body: Style = {
 // The count stands in its place, the list's last item. Its digits are what is
 // seen; a screen reader reads what they count there instead, which is not
 // seen, nor copied with the card.
-export const countLine: Style = {
+export const countLine = {
   color: palette.amberAccent,
   fontSize: rem(countSize),
   lineHeight: countLineHeight,
-  // A count too long for the body's width goes on, on more lines.
+  // A count too long for the body's width (or, by the button, the window's) goes on, on more lines.
   overflowWrap: 'anywhere',
-};
+} as const;
 // A box of the line's own height, so that the digits measure as the line does.
 export const countDigits: Style = { display: 'inline-block' };
 /** Read by a screen reader, and not seen. */
@@ -126,20 +126,16 @@ export const unseen: Style = {
 };
 
 export const countAnswer: Style = {
+  ...countLine,
   position: 'fixed',
   right: likeButtonMargin + likeButtonSize + answerGap,
   // Level with the button, as long as that leaves its shadow room.
   bottom: `max(${answerFromEdge}px, calc(${likeButtonMargin + likeButtonSize / 2}px - ${answerHeight} / 2))`,
-  // A count too long for the window's width goes on upwards, on more lines.
   maxWidth: `calc(100% - ${likeButtonMargin + likeButtonSize + answerGap + answerFromEdge}px)`,
-  overflowWrap: 'anywhere',
   padding: `${answerSurfacePadding}px 14px`,
   borderRadius: '12px',
   bgcolor: palette.raised,
   boxShadow: answerElevation,
-  color: palette.amberAccent,
-  fontSize: rem(countSize),
-  lineHeight: countLineHeight,
   pointerEvents: 'none',
   userSelect: 'none',
   visibility: 'hidden',
@@ -203,11 +199,10 @@ export const photo: Style = {
 // A 1px rule in the middle of a band 40 high, across the body.
 export const divider: Style = { alignSelf: 'stretch', marginBlock: '19.5px', borderColor: palette.rule };
 
-const captionText = { color: palette.caption, letterSpacing: rem(2) } as const;
 const valueText = { fontWeight: 700, letterSpacing: rem(2) } as const;
 const mutedText = { color: palette.muted, letterSpacing: rem(1) } as const;
 
-export const caption: Style = captionText;
+export const caption: Style = { color: palette.caption, letterSpacing: rem(2) };
 export const name: Style = { ...valueText, color: palette.redAccent, fontSize: rem(30) };
 export const birthDate: Style = { ...valueText, color: palette.redAccent, fontSize: rem(20) };
 export const biography: Style = { ...valueText, color: palette.amberAccent, fontSize: rem(16) };
