@@ -7,8 +7,9 @@
 // grown from the press point, `--ink-at`. A tap plays one Web Animation, made
 // once and started again from its beginning by each press: longer than a
 // press ever lasts, so that the compositor never reaches its end, which would
-// cost the main thread frames of its own. The press's settling finishes it,
-// in the task that also clears what was said. Only a press held past a tap
+// cost the main thread frames of its own. The press's settling cancels it,
+// in the task that also clears what was said (WebKit starts a paused one
+// again unseen). Only a press held past a tap
 // adds animations of its own, from wherever the ink is then.
 import { ANNOUNCER_ID, LIKE_BUTTON_ID } from './handover';
 
@@ -75,13 +76,13 @@ function press(button: HTMLElement, origin?: string) {
     inkStill = still();
     ink = shade.animate(inkStill ? shaded : tapped, { duration: endless, fill: 'forwards' });
   } else {
-    ink.startTime = document.timeline.currentTime;
+    ink.currentTime = 0;
+    ink.play();
   }
   holding = setTimeout(() => {
     heldPast = true;
     // At rest, paused rather than finished, which would cost a frame of its own.
-    ink?.pause();
-    if (ink) ink.currentTime = settleAfter;
+    ink?.cancel();
     if (!still()) fromHere(button, held, grow - tap, standard);
   }, tap);
 }
@@ -101,10 +102,8 @@ function release() {
 function settle() {
   clearTimeout(settling);
   settling = setTimeout(() => {
-    // At rest, paused rather than finished, which would cost a frame of its own.
-    ink?.pause();
-    if (ink) ink.currentTime = settleAfter;
-    for (const animation of more) animation?.cancel();
+    // Cancelled, not finished, which would cost a frame of its own.
+    for (const animation of [ink, ...more]) animation?.cancel();
     more = [];
     const announcer = document.getElementById(ANNOUNCER_ID);
     // Unless the other copy has said something since.
