@@ -149,6 +149,9 @@ test.describe('accessibility', () => {
       const client = await context.newCDPSession(page);
       await press.down(page, client);
       expect(await inkOf(page)).toEqual({ opacity: '0.3', moving: false });
+      // Held past a tap, still shaded.
+      await page.waitForTimeout(400);
+      expect(await inkOf(page)).toEqual({ opacity: '0.3', moving: false });
       await press.up(page, client);
       await expect(countLine).toHaveText('1');
       await expect.poll(async () => (await inkOf(page)).opacity).toBe('0');

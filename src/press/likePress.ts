@@ -81,8 +81,7 @@ function press(button: HTMLElement, origin?: string) {
   }
   holding = setTimeout(() => {
     heldPast = true;
-    // At rest, paused rather than finished, which would cost a frame of its own.
-    ink?.cancel();
+    ink?.pause();
     if (!still()) fromHere(button, held, grow - tap, standard);
   }, tap);
 }
