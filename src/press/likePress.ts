@@ -57,11 +57,12 @@ let said = '';
 const shadeOf = (button: HTMLElement) => button.querySelector<HTMLElement>(':scope > span');
 
 function fromHere(button: HTMLElement, look: Keyframe, duration: number, easing: string) {
-  more.push(shadeOf(button)?.animate([{}, look], { duration, easing, fill: 'forwards' }) as Animation);
+  const shade = shadeOf(button);
+  if (shade) more.push(shade.animate([{}, look], { duration, easing, fill: 'forwards' }));
 }
 
 function press(button: HTMLElement, origin?: string) {
-  for (const animation of more) animation?.cancel();
+  for (const animation of more) animation.cancel();
   more = [];
   clearTimeout(settling);
   clearTimeout(holding);
