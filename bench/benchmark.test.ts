@@ -3,20 +3,19 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { startNpmStartServer } from '../e2e/hosts.ts';
+import { runBenchmark } from './benchmark.ts';
 import {
-  firstPaintFigures,
-  firstPaintOf,
-  measureLoadAndPresses,
-  measureTaps,
   networks,
   noRatioOutOfView,
   pressFigures as measuredTwice,
   quickRun,
-  runBenchmark,
   targets,
   type Figures,
-  type TraceEvent,
-} from './benchmark.ts';
+} from './figures.ts';
+import { firstPaintFigures, firstPaintOf } from './firstPaint.ts';
+import type { TraceEvent } from './page.ts';
+import { measureLoadAndPresses } from './presses.ts';
+import { measureTaps } from './taps.ts';
 
 // The benchmark itself, in its quick mode: it must produce every figure, for
 // every target it applies to, at both network settings. Speed is not judged here.

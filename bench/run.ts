@@ -4,6 +4,7 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { build } from 'vite';
+import { runBenchmark, type Results } from './benchmark.ts';
 import {
   countOutOfView,
   fullRun,
@@ -11,12 +12,10 @@ import {
   noRatioOutOfView,
   pressFigures,
   quickRun,
-  runBenchmark,
   type Figure,
   type Figures,
   type Network,
-  type Results,
-} from './benchmark.ts';
+} from './figures.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const quick = process.argv.includes('--quick');

@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
 import { boxOf, card, framesOfATap, items, settled } from './card.ts';
+import { crop } from './engines.ts';
 
 test.describe('accessibility', () => {
   for (const viewport of [
@@ -148,6 +149,9 @@ test.describe('accessibility', () => {
       const client = await context.newCDPSession(page);
       await press.down(page, client);
       expect(await inkOf(page)).toEqual({ opacity: '0.3', moving: false });
+      // Held past a tap, still shaded.
+      await page.waitForTimeout(400);
+      expect(await inkOf(page)).toEqual({ opacity: '0.3', moving: false });
       await press.up(page, client);
       await expect(countLine).toHaveText('1');
       await expect.poll(async () => (await inkOf(page)).opacity).toBe('0');
@@ -231,6 +235,38 @@ test.describe('accessibility', () => {
     await expect.poll(looks).toEqual({ barEdge: true, start: true, end: false });
     await context.close();
   });
+
+  // Forced colours paint backgrounds the page's colours: only an ink in a system colour shows.
+  for (const motion of ['no-preference', 'reduce'] as const) {
+    test(`in forced colours, with ${motion} motion, even the quickest tap is seen, in the system's colour for a selection`, async ({
+      browser,
+    }) => {
+      const context = await browser.newContext({ forcedColors: 'active', reducedMotion: motion });
+      const page = await context.newPage();
+      await page.goto('./');
+      await settled(page);
+      const { rest, soon, later } = await framesOfATap(page);
+      const [a, b] = [rest, soon].map((png) => crop(png, { left: 0, top: 0, width: 36, height: 36 }));
+      let changed = 0;
+      for (let at = 0; at < a.length; at += 4)
+        if ([0, 1, 2].some((channel) => Math.abs(a[at + channel] - b[at + channel]) > 8)) changed++;
+      expect(changed / (a.length / 4), 'the share of the face changed after the release').toBeGreaterThan(
+        0.1,
+      );
+      expect(later.equals(rest), 'the button is back at rest').toBe(true);
+      const [ink, highlight] = await page.evaluate(() => {
+        const probe = document.body.appendChild(document.createElement('i'));
+        probe.style.color = 'Highlight';
+        const colours = [document.querySelector('button > span') as Element, probe].map(
+          (element) => getComputedStyle(element)[element === probe ? 'color' : 'backgroundColor'],
+        );
+        probe.remove();
+        return colours;
+      });
+      expect(ink).toBe(highlight);
+      await context.close();
+    });
+  }
 
   test('in forced colours the button and the texts stay visible', async ({ browser }) => {
     const context = await browser.newContext({ forcedColors: 'active' });

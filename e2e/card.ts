@@ -3,7 +3,7 @@ import { cp, mkdir, mkdtemp, readdir, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect, type CDPSession, type Locator, type Page } from '@playwright/test';
-import { HANDOVER } from '../src/boot/handover.ts';
+import { HANDOVER } from '../src/press/handover.ts';
 import { startNpmStartServer } from './hosts.ts';
 
 export function card(page: Page) {

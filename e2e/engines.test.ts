@@ -18,7 +18,7 @@ import {
   HOLDER_NAME_ID,
   LIKE_BUTTON_ID,
   LIKE_COUNT_ID,
-} from '../src/boot/handover.ts';
+} from '../src/press/handover.ts';
 
 // The same expectations in every engine. Font rasterising differs by a pixel
 // between engines, so boxes are compared to within 1.5 px.

@@ -49,7 +49,7 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * The pixels of `box` in a screenshot of the window, as RGBA. The engines'
  * screenshots are PNGs of 8 bits a channel, with or without alpha.
  */
-function crop(png: Buffer, box: Rect): Buffer {
+export function crop(png: Buffer, box: Rect): Buffer {
   const chunks: Buffer[] = [];
   let [width, channels] = [0, 0];
   for (let at = 8; at < png.length; at += 12 + png.readUInt32BE(at)) {

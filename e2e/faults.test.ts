@@ -2,7 +2,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { inlineBlocks, inlineHash } from '../vite-plugins/page.ts';
-import { ANNOUNCER_ID } from '../src/boot/handover.ts';
+import { ANNOUNCER_ID } from '../src/press/handover.ts';
 import { APP_SCRIPT, boxOf, card, items, settled, styleOf, untilLive, withAlteredBuild } from './card.ts';
 
 /** The contrast ratio of two colours given as CSS rgb(), by their relative luminance. */

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { createServer } from 'vite';
-import { HANDOVER, LIKE_BUTTON_ID } from '../src/boot/handover.ts';
+import { HANDOVER, LIKE_BUTTON_ID } from '../src/press/handover.ts';
 import {
   APP_SCRIPT,
   boxOf,

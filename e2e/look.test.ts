@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { settled } from './card.ts';
 import { engines, type Engine } from './engines.ts';
-import { COUNT_ANSWER_ID, HANDOVER, LIKE_BUTTON_ID } from '../src/boot/handover.ts';
+import { COUNT_ANSWER_ID, HANDOVER, LIKE_BUTTON_ID } from '../src/press/handover.ts';
 
 // Golden pictures of the finished card. Rendering is deterministic: the fonts
 // ship inside the page, and the comparison stops animations and hides the caret.

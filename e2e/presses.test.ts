@@ -7,7 +7,7 @@ import {
   type CDPSession,
   type Page,
 } from '@playwright/test';
-import { HANDOVER, LIKE_BUTTON_ID } from '../src/boot/handover.ts';
+import { HANDOVER, LIKE_BUTTON_ID } from '../src/press/handover.ts';
 import {
   APP_SCRIPT,
   boxOf,

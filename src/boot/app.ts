@@ -3,7 +3,7 @@
 // own and each in a pause between presses, so that none holds up a press.
 // Once the card is live and the main thread idle, a service worker is set to
 // keep the card's files, so that, installed, it opens without a network.
-import { pressesPause, untilCardIsLive } from './handover';
+import { pressesPause, untilCardIsLive } from '../press/handover';
 import { WORKER_SCRIPT_POLICY } from './workerPolicy';
 
 await new Promise(requestAnimationFrame);

@@ -1,9 +1,9 @@
 // Inlined at the top of the page, before anything else: counts presses on the
 // prerendered button and shows them until the card takes over (handover.ts).
-import { spokenLikeCount } from '../card_screen/likeCount';
-import { listenToPresses, say } from '../card_screen/likePress';
-import { answerPress, watchCountPlace } from './countPlace';
-import { COUNT_ANSWER_ID, HANDOVER, LIKE_BUTTON_ID, LIKE_COUNT_ID, type Handover } from './handover';
+import { spokenLikeCount } from '../press/likeCount';
+import { listenToPresses, say } from '../press/likePress';
+import { answerPress, watchCountPlace } from '../press/countPlace';
+import { COUNT_ANSWER_ID, HANDOVER, LIKE_BUTTON_ID, LIKE_COUNT_ID, type Handover } from '../press/handover';
 
 // Until the card takes over, every event whose target is the button is this
 // script's alone. Any one of them reaching React before it has hydrated would

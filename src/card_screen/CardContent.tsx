@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import EmailIcon from '@mui/icons-material/Email';
 // The photo at the screen's density, in sizes the build cuts (vite-plugins/photoSizes.ts).
 import { src as PHOTO_URL, srcSet as PHOTO_SIZES } from 'virtual:photo-sizes';
-import { HOLDER_NAME_ID } from '../boot/handover';
+import { HOLDER_NAME_ID } from '../press/handover';
 import * as styles from './styles';
 
 const HOLDER_NAME = 'Tovin Quarle';

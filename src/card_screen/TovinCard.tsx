@@ -8,16 +8,16 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import { CardContent } from './CardContent';
-import { answerPress, watchCountPlace } from '../boot/countPlace';
+import { answerPress, watchCountPlace } from '../press/countPlace';
 import {
   ANNOUNCER_ID,
   COUNT_ANSWER_ID,
   LIKE_BUTTON_ID,
   LIKE_COUNT_ID,
   takeEarlyPresses,
-} from '../boot/handover';
-import { addLikes, formatLikeCount, spokenLikeCount } from './likeCount';
-import { listenToPresses, say } from './likePress';
+} from '../press/handover';
+import { addLikes, formatLikeCount, spokenLikeCount } from '../press/likeCount';
+import { listenToPresses, say } from '../press/likePress';
 import * as styles from './styles';
 
 // The fixed parts of the screen are made once; the frame too, in TovinCard.
@@ -119,7 +119,7 @@ export function TovinCard() {
         }}
       >
         <AddIcon />
-        <Box component="span" aria-hidden sx={styles.likeInk} />
+        <span aria-hidden />
       </Fab>
       <Box id={COUNT_ANSWER_ID} component="span" aria-hidden sx={styles.countAnswer} suppressHydrationWarning>
         <CountText />

@@ -41,20 +41,13 @@ const bodyInline = 30;
 
 // A press while the count's place is out of view answers by the button, level
 // with it, on a raised surface of its own: the count's digits, for a few
-// seconds after the last press, then a quick fade (countPlace.ts restarts
-// it by turns, `data-answer` "a" or "b", one name each, and ends it). At rest
-// it is not there at all, and it never takes a pointer. Its shadow, Material's
-// for elevation 4, reaches 11 px beyond it: it stays 8 px more from the
-// window's edges, whatever the text size.
+// seconds after the last press (countPlace.ts shows it, `data-answer`, and
+// fades it). At rest it is not there at all, and it never takes a pointer.
+// Its shadow, Material's for elevation 4, reaches 11 px beyond it: it stays
+// 8 px more from the window's edges, whatever the text size.
 const countSize = 26;
 const countLineHeight = 1.5;
-const answerFor = 2700;
-const answerHeld = 2500;
 const answerGap = 16;
-const answerKeyframes = {
-  [`0%, ${(answerHeld / answerFor) * 100}%`]: { opacity: 1 },
-  '100%': { opacity: 0 },
-};
 const answerSurfacePadding = 4;
 const answerElevation = 4;
 const answerFromEdge = 11 + 8;
@@ -76,8 +69,6 @@ export const documentStyle = {
     body: { boxShadow: `0 0 0 100cm ${palette.page}` },
   },
   '@page': { margin: 0 },
-  '@keyframes tovin-answer-a': answerKeyframes,
-  '@keyframes tovin-answer-b': answerKeyframes,
 } as const;
 
 // While the card fits the window, nothing scrolls. When it does not, the
@@ -123,13 +114,13 @@ export const body: Style = {
 // The count stands in its place, the list's last item. Its digits are what is
 // seen; a screen reader reads what they count there instead, which is not
 // seen, nor copied with the card.
-export const countLine: Style = {
+export const countLine = {
   color: palette.amberAccent,
   fontSize: rem(countSize),
   lineHeight: countLineHeight,
-  // A count too long for the body's width goes on, on more lines.
+  // A count too long for the body's width (or, by the button, the window's) goes on, on more lines.
   overflowWrap: 'anywhere',
-};
+} as const;
 // A box of the line's own height, so that the digits measure as the line does.
 export const countDigits: Style = { display: 'inline-block' };
 /** Read by a screen reader, and not seen. */
@@ -146,37 +137,27 @@ export const unseen: Style = {
 };
 
 export const countAnswer: Style = {
+  ...countLine,
   position: 'fixed',
   right: likeButtonMargin + likeButtonSize + answerGap,
   // Level with the button, as long as that leaves its shadow room.
   bottom: `max(${answerFromEdge}px, calc(${likeButtonMargin + likeButtonSize / 2}px - ${answerHeight} / 2))`,
-  // A count too long for the window's width goes on upwards, on more lines.
   maxWidth: `calc(100% - ${likeButtonMargin + likeButtonSize + answerGap + answerFromEdge}px)`,
-  overflowWrap: 'anywhere',
   padding: `${answerSurfacePadding}px 14px`,
   borderRadius: '12px',
   bgcolor: palette.raised,
   boxShadow: answerElevation,
-  color: palette.amberAccent,
-  fontSize: rem(countSize),
-  lineHeight: countLineHeight,
   pointerEvents: 'none',
   userSelect: 'none',
   visibility: 'hidden',
-  opacity: 0,
-  animation: `${answerFor}ms linear`,
   '&[data-answer]': { visibility: 'visible' },
   // Below the bar instead, with the same room (countPlace.ts).
   '&[data-answer-top]': { bottom: 'auto', top: `calc(var(--answer-top) + ${answerFromEdge}px)` },
-  '&[data-answer=a]': { animationName: 'tovin-answer-a' },
-  '&[data-answer=b]': { animationName: 'tovin-answer-b' },
-  '@media (prefers-reduced-motion: reduce)': { animationTimingFunction: 'step-end' },
   // Forced colours paint it like the page and drop its shadow: outline it, as the button is.
   '@media (forced-colors: active)': { border: '2px solid CanvasText' },
   '@media print': { display: 'none' },
 };
 
-const overButton = { position: 'absolute', inset: 0, borderRadius: '50%', pointerEvents: 'none' } as const;
 export const likeButton: Style = {
   position: 'fixed',
   right: likeButtonMargin,
@@ -186,9 +167,9 @@ export const likeButton: Style = {
   // gives WebKit's form too). Quick taps are never a double-tap zoom.
   WebkitTouchCallout: 'none',
   touchAction: 'manipulation',
-  // The toolkit's shadow stays as it is on a press: the lift layer raises it.
+  // Pressed, it lifts at once, as the toolkit's button does, but without
+  // animating its shadow, which only the main thread can draw.
   transitionProperty: 'background-color, border-color',
-  '&:active': { boxShadow: 6 },
   // The browser's own :focus-visible also covers the prerendered button.
   '&.Mui-focusVisible, &:focus-visible': focusRing,
   '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
@@ -196,22 +177,19 @@ export const likeButton: Style = {
   '@media (forced-colors: active)': { border: '2px solid ButtonText' },
   '@media print': { display: 'none' },
   '& > svg': { fontSize: iconSize },
-  // The pressed button's raised shadow, the toolkit's, shown by fading this in.
-  '&::before': { ...overButton, content: '""', boxShadow: 12, opacity: 0 },
-};
-
-// The ink (likePress.ts): a shade over the button, and in it a spot grown from
-// the press point, `--ink-at`. Only their opacity and transform are animated,
-// which the compositor plays, as the lift's shadow is faded, where the toolkit
-// would animate the shadow itself on the main thread.
-export const likeInk: Style = {
-  ...overButton,
-  opacity: 0,
-  '&::before': {
-    ...overButton,
-    content: '""',
+  // The ink (likePress.ts): a disc the button's size, grown from the press
+  // point and faded, by its transform and opacity alone, which the compositor
+  // plays. Forced colours would paint it like the button: it takes the
+  // system's colour for a selection instead.
+  '& > span': {
+    position: 'absolute',
+    inset: 0,
+    borderRadius: '50%',
+    pointerEvents: 'none',
+    opacity: 0,
     backgroundColor: 'currentColor',
     transformOrigin: 'var(--ink-at)',
+    '@media (forced-colors: active)': { backgroundColor: 'Highlight' },
   },
 };
 
@@ -235,7 +213,6 @@ export const photo: Style = {
 // A 1px rule in the middle of a band 40 high, across the body.
 export const divider: Style = { alignSelf: 'stretch', marginBlock: '19.5px', borderColor: palette.rule };
 
-const captionText = { color: palette.caption, letterSpacing: rem(2) } as const;
 const valueText = { fontWeight: 700, letterSpacing: rem(2) } as const;
 const mutedText = { color: palette.muted, letterSpacing: rem(1) } as const;
 
@@ -243,7 +220,8 @@ const mutedText = { color: palette.muted, letterSpacing: rem(1) } as const;
 // it room for the gap and the text's first line, which it lays over the text
 // (Gecko and WebKit do not avoid a break after a box).
 export const caption: Style = {
-  ...captionText,
+  color: palette.caption,
+  letterSpacing: rem(2),
   '@media print': {
     breakInside: 'avoid',
     '&::after': { content: '""', display: 'block', height: '4em', marginBottom: '-4em' },

@@ -4,11 +4,17 @@
 // early script and the app each bundle this code, so what it knows is kept
 // on the page, not in either copy: whether the place is in view, marked on
 // the count by the one that watches it (the early script, or the app where
-// there is none), and the answer's time, in its style.
+// there is none), and when the answer is due to go, on the answer.
+//
+// The answer only shows and hides while it stands, so that a press costs it
+// no animation: it fades only once its time is up.
 import { COUNT_ANSWER_ID, HOLDER_NAME_ID, LIKE_COUNT_ID } from './handover';
 
 /** On the count: "in" or "out" of view, once watched; empty until the first look. */
 const PLACE = 'data-place';
+const SHOWN = 'data-answer';
+const answerHeld = 2500;
+const answerFade = 200;
 
 const inView = (box: DOMRectReadOnly, within: DOMRectReadOnly) =>
   box.top >= within.top &&
@@ -16,24 +22,42 @@ const inView = (box: DOMRectReadOnly, within: DOMRectReadOnly) =>
   box.left >= within.left &&
   box.right <= within.right;
 
-/** Follows whether the count's place is wholly in view, and ends the answer once it is or its time is up. */
+// Gone from the page, not only from sight.
+function end(answer: HTMLElement) {
+  answer.removeAttribute(SHOWN);
+  delete answer.dataset.answerTop;
+  for (const animation of answer.getAnimations()) animation.cancel();
+}
+
+function fadeWhenDue(answer: HTMLElement) {
+  if (!answer.hasAttribute(SHOWN)) return;
+  const due = Number(answer.dataset.until) - performance.now();
+  // Another press, of this copy or the other, has kept it since.
+  if (due > 1) return void setTimeout(() => fadeWhenDue(answer), due);
+  const still = matchMedia('(prefers-reduced-motion: reduce)').matches;
+  const fade = answer.animate([{ opacity: 1 }, { opacity: 0 }], {
+    duration: answerFade,
+    easing: still ? 'step-end' : 'linear',
+    fill: 'forwards',
+  });
+  fade.onfinish = () => end(answer);
+}
+
+/** Follows whether the count's place is wholly in view, and ends the answer once it is. */
 export function watchCountPlace(): void {
   const count = document.getElementById(LIKE_COUNT_ID);
   const answer = document.getElementById(COUNT_ANSWER_ID);
   if (!count || !answer || count.hasAttribute(PLACE)) return;
   count.setAttribute(PLACE, '');
-  const end = () => answer.removeAttribute('data-answer');
   new IntersectionObserver(
     (entries) => {
       // The latest look decides: a busy page may get several in one batch.
       const shown = (entries.at(-1) as IntersectionObserverEntry).intersectionRatio >= 1;
       count.setAttribute(PLACE, shown ? 'in' : 'out');
-      if (shown) end();
+      if (shown) end(answer);
     },
     { threshold: [0, 1] },
   ).observe(count);
-  // Its time is up: gone from the page, not only from sight.
-  answer.addEventListener('animationend', end);
 }
 
 /**
@@ -50,12 +74,12 @@ export function answerPress(): void {
     count.getAttribute(PLACE) ||
     (inView(count.getBoundingClientRect(), new DOMRect(0, 0, innerWidth, innerHeight)) ? 'in' : 'out');
   if (place === 'in') return;
-  // A new name restarts the answer's time.
-  answer.dataset.answer = answer.dataset.answer === 'a' ? 'b' : 'a';
+  answer.dataset.until = String(performance.now() + answerHeld);
+  if (answer.hasAttribute(SHOWN) && answer.getAnimations().length === 0) return;
   // By the button it would lie over the holder's name or its caption (large
   // text on a small phone, the name low in the window): it shows at the top of
-  // the window instead, below the bar, where the name then is not.
-  delete answer.dataset.answerTop;
+  // the window instead, below the bar, where the name then is not. All is read
+  // before anything is written, from the answer where it ended: by the button.
   const name = document.getElementById(HOLDER_NAME_ID);
   let caption = name?.previousElementSibling;
   while (caption && caption.tagName !== name?.tagName) caption = caption.previousElementSibling;
@@ -64,8 +88,12 @@ export function answerPress(): void {
     const box = item?.getBoundingClientRect();
     return box && box.top < by.bottom && by.top < box.bottom && box.left < by.right && by.left < box.right;
   });
-  if (!over) return;
-  const bar = document.querySelector('header')?.getBoundingClientRect().bottom ?? 0;
-  answer.style.setProperty('--answer-top', `${Math.max(0, bar)}px`);
-  answer.dataset.answerTop = '';
+  const bar = over ? (document.querySelector('header')?.getBoundingClientRect().bottom ?? 0) : 0;
+  end(answer);
+  if (over) {
+    answer.style.setProperty('--answer-top', `${Math.max(0, bar)}px`);
+    answer.dataset.answerTop = '';
+  }
+  answer.setAttribute(SHOWN, '');
+  setTimeout(() => fadeWhenDue(answer), answerHeld);
 }

@@ -3,18 +3,18 @@
 // early script (boot/earlyPresses.ts) listens while the app loads, the app
 // once it has taken over; each copy of this code keeps only its own press.
 //
-// The ink is three layers that no browser exposes: the span in the button
-// (aria-hidden) shades the button, its ::before is the spot grown from the
-// press point, and the button's ::before is the raised shadow of a pressed
-// button (styles.ts). A press plays them as Web Animations longer than a
-// press ever lasts, so that the compositor never reaches their end, which
-// would cost the main thread frames of its own; they are cancelled when the
-// press settles, in the task that also clears what was said.
-import { ANNOUNCER_ID, LIKE_BUTTON_ID } from '../boot/handover';
+// The ink is the span in the button (aria-hidden), a disc the button's size
+// grown from the press point, `--ink-at`. A tap plays one Web Animation, made
+// once and started again from its beginning by each press: longer than a
+// press ever lasts, so that the compositor never reaches its end, which would
+// cost the main thread frames of its own. The press's settling cancels it,
+// in the task that also clears what was said (WebKit starts a paused one
+// again unseen). Only a press held past a tap
+// adds animations of its own, from wherever the ink is then.
+import { ANNOUNCER_ID, LIKE_BUTTON_ID } from './handover';
 
 const grow = 550;
 const tap = 150;
-const lift = 250;
 // Without motion, the shade holds this long past the release.
 const shadeHold = 250;
 // After the last release or count, what was said is cleared (so that reading
@@ -22,83 +22,68 @@ const shadeHold = 250;
 const settleAfter = 1000;
 const endless = 30_000;
 const standard = 'cubic-bezier(0.4, 0, 0.2, 1)';
-const decelerate = 'cubic-bezier(0, 0, 0.2, 1)';
-
-type Layer = 'shade' | 'spot' | 'lift';
-type Frames = Partial<Record<Layer, Keyframe[]>>;
 const at = (time: number) => time / endless;
+
 // A tap, the commonest press, plays as if released at `tap`, so that its
-// release asks for nothing.
-const tapped: Frames = {
-  shade: [
-    { opacity: 0.1 },
-    { opacity: 0.18, offset: at(tap), easing: standard },
-    { opacity: 0, offset: at(tap + grow) },
-    { opacity: 0 },
-  ],
-  spot: [
-    { transform: 'scale(0)', easing: standard },
-    { transform: 'none', offset: at(grow) },
-    { transform: 'none' },
-  ],
-  lift: [
-    { opacity: 0 },
-    { opacity: 0.6, offset: at(tap), easing: standard },
-    { opacity: 0, offset: at(tap + lift) },
-    { opacity: 0 },
-  ],
-};
-const shaded = (opacity: number): Keyframe[] => [
-  { opacity, easing: 'step-end' },
+// release asks for nothing; without motion, the shade alone.
+const tapped: Keyframe[] = [
+  { transform: 'scale(0)', opacity: 0.1, easing: standard },
+  { opacity: 0.18, offset: at(tap), easing: standard },
+  { transform: 'none', offset: at(grow) },
+  { opacity: 0, offset: at(tap + grow) },
+  { transform: 'none', opacity: 0 },
+];
+const shaded: Keyframe[] = [
+  { opacity: 0.3, easing: 'step-end' },
   { opacity: 0, offset: at(tap + shadeHold) },
   { opacity: 0 },
 ];
-const tappedStill: Frames = { shade: shaded(0.3), lift: shaded(1) };
 // Held past a tap: on to the held look, and still there; released: to rest.
-const held: Record<Layer, [Keyframe, number]> = {
-  shade: [{ opacity: 0.3 }, grow - tap],
-  spot: [{ transform: 'none' }, grow - tap],
-  lift: [{ opacity: 1 }, lift - tap],
-};
-const released: Record<Layer, [Keyframe, number, string]> = {
-  shade: [{ opacity: 0 }, grow, standard],
-  spot: [{ transform: 'none' }, grow, decelerate],
-  lift: [{ opacity: 0 }, lift, standard],
-};
+const held = { opacity: 0.3, transform: 'none' };
+const released = { opacity: 0, transform: 'none' };
+const releasedStill = { opacity: 0 };
 
 let motion: MediaQueryList | undefined;
 const still = () => (motion ??= matchMedia('(prefers-reduced-motion: reduce)')).matches;
 let pressed: HTMLElement | undefined;
 let heldPast = false;
-let ink: Animation[] = [];
+let ink: Animation | undefined;
+let inkStill = false;
+let more: Animation[] = [];
 let holding: ReturnType<typeof setTimeout> | undefined;
 let settling: ReturnType<typeof setTimeout> | undefined;
 let said = '';
 
-function play(button: HTMLElement, layer: Layer, frames: Keyframe[], duration: number, easing = 'linear') {
-  const shade = button.querySelector(':scope > span');
-  if (!shade) return;
-  const [element, pseudoElement] =
-    layer === 'lift' ? [button, '::before'] : [shade, layer === 'spot' ? '::before' : undefined];
-  ink.push(element.animate(frames, { duration, easing, fill: 'forwards', pseudoElement }));
+const shadeOf = (button: HTMLElement) => button.querySelector<HTMLElement>(':scope > span');
+
+function fromHere(button: HTMLElement, look: Keyframe, duration: number, easing: string) {
+  const shade = shadeOf(button);
+  if (shade) more.push(shade.animate([{}, look], { duration, easing, fill: 'forwards' }));
 }
 
 function press(button: HTMLElement, origin?: string) {
-  for (const animation of ink) animation.cancel();
-  ink = [];
+  for (const animation of more) animation.cancel();
+  more = [];
   clearTimeout(settling);
   clearTimeout(holding);
   pressed = button;
   heldPast = false;
   if (origin) button.style.setProperty('--ink-at', origin);
-  for (const [layer, frames] of Object.entries(still() ? tappedStill : tapped))
-    play(button, layer as Layer, frames, endless);
+  const shade = shadeOf(button);
+  if (!shade) return;
+  // Made anew only for a new button, or a change of the reader's motion setting.
+  if (!ink || (ink.effect as KeyframeEffect).target !== shade || inkStill !== still()) {
+    ink?.cancel();
+    inkStill = still();
+    ink = shade.animate(inkStill ? shaded : tapped, { duration: endless, fill: 'forwards' });
+  } else {
+    ink.currentTime = 0;
+    ink.play();
+  }
   holding = setTimeout(() => {
     heldPast = true;
-    for (const animation of ink) animation.pause();
-    if (still()) return;
-    for (const [layer, [look, duration]] of Object.entries(held))
-      play(button, layer as Layer, [{}, look], duration, standard);
+    ink?.pause();
+    if (!still()) fromHere(button, held, grow - tap, standard);
   }, tap);
 }
 
@@ -107,20 +92,19 @@ function release() {
   if (!button) return;
   pressed = undefined;
   clearTimeout(holding);
+  // Without motion, the shade held a moment, then gone.
   if (heldPast)
-    for (const [layer, [look, duration, easing]] of Object.entries(released)) {
-      // Without motion, the shade and the lift only, held a moment.
-      if (!still()) play(button, layer as Layer, [{}, look], duration, easing);
-      else if (layer !== 'spot') play(button, layer as Layer, [{}, look], shadeHold, 'step-end');
-    }
+    if (still()) fromHere(button, releasedStill, shadeHold, 'step-end');
+    else fromHere(button, released, grow, standard);
   settle();
 }
 
 function settle() {
   clearTimeout(settling);
   settling = setTimeout(() => {
-    for (const animation of ink) animation.cancel();
-    ink = [];
+    // Cancelled, not finished, which would cost a frame of its own.
+    for (const animation of [ink, ...more]) animation?.cancel();
+    more = [];
     const announcer = document.getElementById(ANNOUNCER_ID);
     // Unless the other copy has said something since.
     if (announcer?.textContent === said) announcer.textContent = '';
@@ -144,12 +128,15 @@ const listeners: Record<string, (event: Event) => void> = {
     if (!button || (event as PointerEvent).button !== 0) return;
     const { clientX, clientY } = event as PointerEvent;
     press(button);
-    // Read wherever the layout has put the button since, once laid out for the
-    // next frame anyway, which draws the spot at no size.
-    requestAnimationFrame(() => {
-      const { left, top } = button.getBoundingClientRect();
-      button.style.setProperty('--ink-at', `${clientX - left}px ${clientY - top}px`);
-    });
+    // The press point, in the button wherever the layout has put it since: read
+    // once the first frame of the press is drawn, with the layout still clean,
+    // for the next, which is drawn anyway. The first shows the spot at no size.
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        const { left, top } = button.getBoundingClientRect();
+        button.style.setProperty('--ink-at', `${clientX - left}px ${clientY - top}px`);
+      }),
+    );
   },
   keydown: (event) => {
     const button = onButton(event);
