@@ -100,18 +100,21 @@ export function lastFocus(log: string): string | undefined {
 export type Session = Awaited<ReturnType<typeof startSession>>;
 
 /**
- * Starts the desktop on display `:display` with `browser` on a blank page,
+ * Starts the desktop on display `:display` (or the next free one of its
+ * parity, so that two sessions never meet) with `browser` on a blank page,
  * the host of `zoomAt` (a page there, not the card's) zoomed to 200 %;
  * `say` hears one line for each step (and one a minute in a long one). Its
  * logs, Orca's whole, go to the folder `logs` as it stops.
  */
 export async function startSession(
   browser: Browser,
-  display: number,
+  first: number,
   zoomAt: string,
   logs: string,
   say: (line: string) => void,
 ) {
+  let display = first;
+  while (existsSync(`/tmp/.X${display}-lock`)) display += 2;
   const folder = await mkdtemp(path.join(tmpdir(), 'reader-'));
   const run = path.join(folder, 'run');
   const home = path.join(folder, 'home');
@@ -140,6 +143,7 @@ export async function startSession(
     const child = spawn(command, args, { env, detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
     const errors: Buffer[] = [];
     child.stderr?.on('data', (chunk: Buffer) => errors.push(chunk));
+    child.on('error', (error) => errors.push(Buffer.from(String(error))));
     child.on('exit', () => writeFile(path.join(folder, log), Buffer.concat(errors)).catch(() => {}));
     started.push(child);
     return child;
@@ -200,8 +204,15 @@ export async function startSession(
   };
 
   try {
-    start('Xvfb', [`:${display}`, '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], 'xvfb.log');
+    const xvfb = start(
+      'Xvfb',
+      [`:${display}`, '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],
+      'xvfb.log',
+    );
     await until('Xvfb did not start', () => existsSync(`/tmp/.X11-unix/X${display}`), 10);
+    // Not another server's, come meanwhile.
+    await sleep(300);
+    if (xvfb.exitCode !== null) throw new HarnessFault(`Xvfb could not take display :${display}`);
     start('dbus-daemon', ['--session', '--nofork', `--address=unix:path=${run}/bus`], 'dbus.log');
     await until('the session bus did not start', () => existsSync(`${run}/bus`), 10);
     start('/usr/libexec/at-spi-bus-launcher', ['--launch-immediately'], 'atspi.log');
