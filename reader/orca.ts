@@ -5,7 +5,7 @@
 // cut into the steps that caused it. Everything lives in a temporary folder;
 // `stop` ends every process the session started.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -24,7 +24,7 @@ export type Step = { label: string; heard: Utterance[]; log: string };
 // is: the browsers draw no window narrower than about 500 px, so the card's
 // host is zoomed to 200 % (Ctrl+=, 6 steps in Firefox, 5 in Chromium)
 // before the visit, which each browser keeps for the host.
-const window = { width: 512, height: 1000 };
+const windowSize = { width: 512, height: 1000 };
 const zoomSteps = { firefox: 6, chromium: 5 };
 const firefoxPrefs = {
   // Loopback only, and no first-run pages or background services.
@@ -49,7 +49,7 @@ const firefoxPrefs = {
 };
 const chromiumFlags = [
   '--force-renderer-accessibility',
-  `--window-size=${window.width},${window.height}`,
+  `--window-size=${windowSize.width},${windowSize.height}`,
   '--window-position=0,0',
   '--disable-background-networking',
   '--disable-component-update',
@@ -92,12 +92,15 @@ export function utterances(log: string): Utterance[] {
   return heard;
 }
 
-/** What Orca's focus was last moved to in a stretch of its log: "[push button | Add a like]". */
-export function lastFocus(log: string): string | undefined {
-  return [...log.matchAll(focusMoved)].at(-1)?.[1];
+/** Where Orca's focus moved in a stretch of its log, in order: "[push button | Add a like]". */
+export function focusMoves(log: string): string[] {
+  return [...log.matchAll(focusMoved)].map(([, to]) => to);
 }
 
 export type Session = Awaited<ReturnType<typeof startSession>>;
+
+// A test process stopped short (Ctrl+C, a killed run) still ends its sessions.
+process.once('SIGTERM', () => process.exit(143));
 
 /**
  * Starts the desktop on display `:display` (or the next free one of its
@@ -163,7 +166,20 @@ export async function startSession(
     existsSync(orcaLog) ? (await readFile(orcaLog)).subarray(from).toString('utf8') : '';
   const logSize = async () => (existsSync(orcaLog) ? (await stat(orcaLog)).size : 0);
 
+  const endAll = () => {
+    for (const child of started)
+      if (child.exitCode === null && child.pid !== undefined)
+        try {
+          process.kill(-child.pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+    rmSync(folder, { recursive: true, force: true });
+  };
+  process.once('exit', endAll);
+
   async function stop() {
+    process.off('exit', endAll);
     for (const child of started.reverse()) {
       if (child.exitCode !== null || child.pid === undefined) continue;
       try {
@@ -294,9 +310,9 @@ export async function startSession(
           '--profile',
           profile,
           '--width',
-          `${window.width}`,
+          `${windowSize.width}`,
           '--height',
-          `${window.height}`,
+          `${windowSize.height}`,
           'about:blank',
         ],
         'browser.log',
@@ -312,7 +328,7 @@ export async function startSession(
     const before = await logSize();
     await until(
       `the ${browser} window never had Orca's focus`,
-      async () => lastFocus(await logFrom(before)) !== undefined,
+      async () => focusMoves(await logFrom(before)).length > 0,
       60,
     );
     await sleep(3000);

@@ -6,7 +6,14 @@
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { startNpmStartServer } from '../e2e/hosts.ts';
-import { HarnessFault, lastFocus, startSession, type Browser, type Session, type Utterance } from './orca.ts';
+import {
+  focusMoves,
+  HarnessFault,
+  startSession,
+  type Browser,
+  type Session,
+  type Utterance,
+} from './orca.ts';
 
 const browsers: [Browser, string][] = [
   ['firefox', 'Firefox ESR'],
@@ -25,11 +32,7 @@ const likes = (n: number) => `${n} ${n === 1 ? 'like' : 'likes'}`;
 /** The visit; what it heard wrong, as sentences. */
 async function visit({ step, keys, type, steps }: Session, url: string): Promise<string[]> {
   const wrong: string[] = [];
-  const focus = () =>
-    steps
-      .map(({ log }) => lastFocus(log))
-      .filter(Boolean)
-      .at(-1);
+  const focus = () => steps.flatMap(({ log }) => focusMoves(log)).at(-1);
   const toButton = async () => {
     await step('to the top', keys(['ctrl+Home']));
     for (let stop = 1; stop <= 3; stop++) {
@@ -41,7 +44,12 @@ async function visit({ step, keys, type, steps }: Session, url: string): Promise
   const press = async (label: string, names: string[], delay?: number, wait = { least: 2.5, quiet: 2.5 }) => {
     if (focus() !== button)
       throw new HarnessFault(`the focus was not on the button for "${label}" but on ${focus()}`);
-    return step(label, keys(names, delay), wait);
+    const pressed = await step(label, keys(names, delay), wait);
+    // Orca took the focus elsewhere as the key went in, so the key pressed nothing.
+    const elsewhere = focusMoves(pressed.log).find((to) => to !== button);
+    if (elsewhere && counts(pressed.heard).length === 0)
+      throw new HarnessFault(`Orca moved the focus to ${elsewhere} during "${label}"`);
+    return pressed;
   };
 
   await step('before any key', async () => {}, { least: 2 });
