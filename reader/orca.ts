@@ -278,7 +278,15 @@ export async function startSession(
     await writeFile(
       path.join(prefs, 'user-settings.conf'),
       JSON.stringify({
-        general: { voices: { default: { established: true, rate: 75 } } },
+        general: {
+          voices: {
+            default: { established: true, rate: 75 },
+            // Orca says nothing of a word in capitals without its voice for them.
+            uppercase: { 'average-pitch': 7.0 },
+            hyperlink: { established: false },
+            system: { established: false },
+          },
+        },
         profiles: { default: { profile: ['Default', 'default'], pronunciations: {}, keybindings: {} } },
         pronunciations: {},
         keybindings: {},

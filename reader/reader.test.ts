@@ -5,6 +5,7 @@
 // card, never.
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
+import { CARD_TEXTS } from '../e2e/card.ts';
 import { startNpmStartServer } from '../e2e/hosts.ts';
 import {
   focusMoves,
@@ -66,8 +67,9 @@ async function visit({ step, keys, type, steps }: Session, url: string): Promise
     wrong.push(`at load Orca announced ${JSON.stringify(load.heard.filter(({ live }) => live))}`);
   if (counts(load.heard).join() !== likes(0))
     wrong.push(`reading the card through, the count was heard as ${JSON.stringify(counts(load.heard))}`);
-  if (!spoken(load.heard).some(({ text }) => text.includes('Add a like')))
-    wrong.push('Orca stopped reading before the button');
+  const read = spoken(load.heard).map(({ text }) => text);
+  const unread = [...CARD_TEXTS, 'Add a like'].filter((text) => !read.includes(text));
+  if (unread.length > 0) wrong.push(`reading the card through, Orca never said ${JSON.stringify(unread)}`);
 
   await toButton();
   for (let n = 1; n <= 3; n++) {
