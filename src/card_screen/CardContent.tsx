@@ -16,17 +16,20 @@ const EMAIL_ADDRESS = 'tovin.quarle@example.com';
 // Where the address may break, should it wrap (on paper): after its "@" and
 // dots, between these parts (styles.email).
 const emailParts = EMAIL_ADDRESS.split(/(?<=[@.])/).map((part) => <span key={part}>{part}</span>);
+const EMAIL_ID = 'email-address';
 const BIOGRAPHY =
   'Joint Secretary at Corvane Technical Community | Data Scientist Enthusiast | Big Data| ' +
   'Web developer ( front-back), Prandle-basics.';
 
 // The e-mail row, where it scrolls: a stop for the keyboard, named as what it
-// is. Not a group, which a screen reader enters and leaves aloud.
+// is and described by the address, which the name alone would leave unsaid on
+// reaching it. Not a group, which a screen reader enters and leaves aloud.
 const scrollingRow = {
   tabindex: '0',
   role: 'note',
   'aria-roledescription': 'scrollable row',
   'aria-label': 'E-mail address',
+  'aria-describedby': EMAIL_ID,
 };
 
 const ownClicks = () => {};
@@ -101,7 +104,9 @@ export function CardContent() {
       <Stack direction="row" ref={contactRow} sx={styles.contactRow}>
         <EmailIcon sx={styles.emailIcon} />
         <Gap width={10} />
-        <Typography sx={styles.email}>{emailParts}</Typography>
+        <Typography id={EMAIL_ID} sx={styles.email}>
+          {emailParts}
+        </Typography>
       </Stack>
       <Gap height={20} />
       <Typography sx={styles.prompt}>Give me LIKE by clicking + :</Typography>

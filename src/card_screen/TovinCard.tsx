@@ -76,6 +76,18 @@ export function TovinCard() {
       {topBar}
       <Stack component="main" sx={styles.body}>
         {cardContent}
+        {/* Empty but while a press is said: nothing to hear at load, nor to
+            read. Just before the count's line, which reads it instead of the
+            count meanwhile: reading back up from the button, it comes last,
+            so the count that follows it once it is emptied is not heard anew.
+            Its text is the press handling's alone, never the toolkit's. */}
+        <Box
+          id={ANNOUNCER_ID}
+          aria-live="polite"
+          aria-atomic
+          sx={styles.unseen}
+          dangerouslySetInnerHTML={announcerText}
+        />
         {/* Seen as its digits; read where it stands as what it counts. The
             early-press script may already have written a count here. */}
         <Typography sx={styles.countLine}>
@@ -88,21 +100,11 @@ export function TovinCard() {
           >
             <CountText />
           </Box>
-          <Box component="span" sx={styles.unseen} suppressHydrationWarning>
+          <Box component="span" sx={styles.spokenCount} suppressHydrationWarning>
             <SpokenCountText />
           </Box>
         </Typography>
       </Stack>
-      {/* Empty but while a press is said: nothing to hear at load, nor to read.
-          Before the button, which ends the page. Its text is the press
-          handling's alone, never the toolkit's. */}
-      <Box
-        id={ANNOUNCER_ID}
-        aria-live="polite"
-        aria-atomic
-        sx={styles.unseen}
-        dangerouslySetInnerHTML={announcerText}
-      />
       <Fab
         id={LIKE_BUTTON_ID}
         aria-label="Add a like"

@@ -1,6 +1,7 @@
 import type { CSSProperties } from 'react';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { amber, common, green, grey, red } from '@mui/material/colors';
+import { ANNOUNCER_ID } from '../press/handover';
 
 /** The card's colours, named by their role on the card: Material's palette, but for the bar. */
 export const palette = {
@@ -134,6 +135,12 @@ export const unseen: Style = {
   overflow: 'clip',
   clipPath: 'inset(50%)',
   whiteSpace: 'nowrap',
+};
+// The count as read in its place, but while the announcer just before its
+// line says the same: reading back up from the button then hears it once.
+export const spokenCount: Style = {
+  ...unseen,
+  [`#${ANNOUNCER_ID}:not(:empty) + * &`]: { display: 'none' },
 };
 
 export const countAnswer: Style = {
