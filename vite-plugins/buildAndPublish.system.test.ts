@@ -174,9 +174,17 @@ beforeAll(async () => {
 afterAll(() => rm(copy, { recursive: true, force: true }));
 
 describe('the build', () => {
-  it('writes pages that pass their checks: placeholders filled, fonts inside, each inline block in the policy', async () => {
-    for (const page of ['index.html', '404.html', '400.html'])
-      expect(pageProblems(await readFile(path.join(dist(), page), 'utf8')), page).toEqual([]);
+  it('writes pages that pass their checks, each in its own words: placeholders filled, fonts inside, each inline block in the policy', async () => {
+    const words = {
+      'index.html': 'Tovin Quarle',
+      '404.html': 'Not found',
+      '400.html': 'Address not readable',
+    };
+    for (const [page, said] of Object.entries(words)) {
+      const html = await readFile(path.join(dist(), page), 'utf8');
+      expect(pageProblems(html), page).toEqual([]);
+      expect([html.includes(said), html.includes('@font-face{')], page).toEqual([true, true]);
+    }
   });
 
   it('stopped while it renders the page, leaves the last build as it was', async () => {

@@ -2,23 +2,29 @@
 // inline and the service worker, and the card prerendered.
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
-import { build, runnerImport, type Plugin, type Rolldown } from 'vite';
+import { build, mergeConfig, runnerImport, type InlineConfig, type Plugin, type Rolldown } from 'vite';
 
-/** A script of its own, bundled and minified: one the page carries inline, or the service worker. */
-export async function bundleScript(root: string, entry: string): Promise<string> {
-  const result = (await build({
+/**
+ * A script of its own, bundled and minified: one the page carries inline, given
+ * as its code, or, where `config` says so, the service worker, written.
+ */
+export async function bundleScript(
+  root: string,
+  entry: string,
+  config: InlineConfig = { logLevel: 'warn', build: { write: false } },
+): Promise<string> {
+  const own: InlineConfig = {
     configFile: false,
     root,
-    logLevel: 'warn',
     mode: 'production',
     publicDir: false,
     build: {
-      write: false,
       minify: true,
       copyPublicDir: false,
       rolldownOptions: { input: path.join(root, entry), output: { format: 'iife' } },
     },
-  })) as Rolldown.RolldownOutput;
+  };
+  const result = (await build(mergeConfig(own, config))) as Rolldown.RolldownOutput;
   return result.output[0].code.trim();
 }
 
