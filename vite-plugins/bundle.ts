@@ -4,6 +4,14 @@ import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build, mergeConfig, runnerImport, type InlineConfig, type Plugin, type Rolldown } from 'vite';
 
+/** What the build's own small builds share: none of the project's config, and its production mode. */
+const own = (root: string): InlineConfig => ({
+  configFile: false,
+  root,
+  logLevel: 'warn',
+  mode: 'production',
+});
+
 /**
  * A script of its own, bundled and minified: one the page carries inline, given
  * as its code, or, where `config` says so, the service worker, written.
@@ -11,12 +19,10 @@ import { build, mergeConfig, runnerImport, type InlineConfig, type Plugin, type 
 export async function bundleScript(
   root: string,
   entry: string,
-  config: InlineConfig = { logLevel: 'warn', build: { write: false } },
+  config: InlineConfig = { build: { write: false } },
 ): Promise<string> {
-  const own: InlineConfig = {
-    configFile: false,
-    root,
-    mode: 'production',
+  const script: InlineConfig = {
+    ...own(root),
     publicDir: false,
     build: {
       minify: true,
@@ -24,7 +30,7 @@ export async function bundleScript(
       rolldownOptions: { input: path.join(root, entry), output: { format: 'iife' } },
     },
   };
-  const result = (await build(mergeConfig(own, config))) as Rolldown.RolldownOutput;
+  const result = (await build(mergeConfig(script, config))) as Rolldown.RolldownOutput;
   return result.output[0].code.trim();
 }
 
@@ -39,10 +45,7 @@ export type Rendered = { photoPreload: string; html: string; styleTags: string }
  */
 export async function renderCard(root: string, plugins: Plugin[]): Promise<Rendered> {
   const { module } = await runnerImport<{ render: () => Rendered }>('/vite-plugins/render.tsx', {
-    root,
-    configFile: false,
-    logLevel: 'warn',
-    mode: 'production',
+    ...own(root),
     plugins: [react(), ...plugins],
   });
   return module.render();

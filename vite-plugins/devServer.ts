@@ -2,8 +2,13 @@
 // 127.0.0.1, and on 5173 when PORT is unset, so that both can run at once. A
 // PORT that is set is strict: taken is an error, not quietly the next one.
 // What goes wrong with either is the user's to mend, so it is said in one line.
+// Its page asks for the fonts and the app's module as they are; its
+// dependencies are looked for from there, since the page names no script.
 import { stripVTControlCharacters } from 'node:util';
 import type { Plugin } from 'vite';
+
+/** The app's module, which the page asks for at the end of its body. */
+export const APP = 'src/boot/app.ts';
 
 /** One line (or a build's error) of its own, without a terminal's colours where there is none. */
 export function say(message: string, stream: NodeJS.WriteStream = process.stdout) {
@@ -45,7 +50,11 @@ export function devServer(): Plugin {
     name: 'tovin:dev-server',
     // Vitest runs a server of its own, which listens nowhere.
     apply: (_config, { command }) => command === 'serve' && !process.env.VITEST,
-    config: () => ({ server: listenAddress(5173) }),
+    config: () => ({ server: listenAddress(5173), optimizeDeps: { entries: [APP] } }),
+    transformIndexHtml: () => [
+      { tag: 'link', attrs: { rel: 'stylesheet', href: './src/fonts.css' }, injectTo: 'head' },
+      { tag: 'script', attrs: { type: 'module', src: `./${APP}` }, injectTo: 'body' },
+    ],
     configureServer(server) {
       const { host, port } = server.config.server;
       // Ahead of Vite's own listener, which would print the error's stack.
