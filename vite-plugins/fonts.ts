@@ -64,14 +64,11 @@ export function textByWeight(
       if (simple) rules.push({ tag: simple[1], classes: simple[2].split('.').slice(1), weight });
     }
   }
+  // The last rule that matches wins; with none, the weight is inherited.
   const weightOf = (tag: string, classes: string[], inherited: number) =>
-    rules.reduce(
-      (weight, rule) =>
-        (rule.tag ?? tag) === tag && rule.classes.every((name) => classes.includes(name))
-          ? rule.weight
-          : weight,
-      inherited,
-    );
+    rules.findLast(
+      (rule) => (rule.tag ?? tag) === tag && rule.classes.every((name) => classes.includes(name)),
+    )?.weight ?? inherited;
 
   const shown: TextByWeight = {};
   const show = (weight: number, text: string) => (shown[weight] = (shown[weight] ?? '') + text);
