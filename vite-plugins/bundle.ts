@@ -5,12 +5,7 @@ import react from '@vitejs/plugin-react';
 import { build, mergeConfig, runnerImport, type InlineConfig, type Plugin, type Rolldown } from 'vite';
 
 /** What the build's own small builds share: none of the project's config, and its production mode. */
-const own = (root: string): InlineConfig => ({
-  configFile: false,
-  root,
-  logLevel: 'warn',
-  mode: 'production',
-});
+const own = (root: string): InlineConfig => ({ configFile: false, root, mode: 'production' });
 
 /**
  * A script of its own, bundled and minified: one the page carries inline, given
@@ -19,7 +14,7 @@ const own = (root: string): InlineConfig => ({
 export async function bundleScript(
   root: string,
   entry: string,
-  config: InlineConfig = { build: { write: false } },
+  config: InlineConfig = { logLevel: 'warn', build: { write: false } },
 ): Promise<string> {
   const script: InlineConfig = {
     ...own(root),
@@ -46,6 +41,7 @@ export type Rendered = { photoPreload: string; html: string; styleTags: string }
 export async function renderCard(root: string, plugins: Plugin[]): Promise<Rendered> {
   const { module } = await runnerImport<{ render: () => Rendered }>('/vite-plugins/render.tsx', {
     ...own(root),
+    logLevel: 'warn',
     plugins: [react(), ...plugins],
   });
   return module.render();
