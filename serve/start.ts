@@ -6,45 +6,15 @@
 import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
-import { stripVTControlCharacters } from 'node:util';
 import { build, createLogger, type Logger } from 'vite';
+import { fail, listenAddress, listenFault, say } from '../vite-plugins/devServer.ts';
 import { WAITING } from '../vite-plugins/publish.ts';
 import { createStaticServer } from './serve.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
-
-/** One line (or a build's error) of its own, without a terminal's colours where there is none. */
-function say(message: string, stream: NodeJS.WriteStream = process.stdout) {
-  const line = `Tovin ID Card: ${message}\n`;
-  stream.write(stream.isTTY ? line : stripVTControlCharacters(line));
-}
-
-function fail(message: string): never {
-  say(message, process.stderr);
-  process.exit(1);
-}
-
-// An IPv6 address may come in brackets, as it is written in a URL.
-const host = (process.env.HOST || '127.0.0.1').replace(/^\[(.*)\]$/, '$1');
-const portSetting = process.env.PORT || '4173';
-const port = Number(portSetting);
-const badPort = `PORT must be a port number from 1 to 65535, not "${portSetting}". Set PORT to a free port, or leave it unset for 4173.`;
-if (!/^\d+$/.test(portSetting) || port < 1 || port > 65535) fail(badPort);
-
-// What the system says of an address it cannot listen on, in the words of what to mend.
-const notHere = `cannot listen on HOST=${host}: it is not an address of this machine. Set HOST to one that is, such as 127.0.0.1.`;
-const cannotListen: Record<string, string> = {
-  EADDRINUSE: `port ${port} is already in use on ${host}. Set PORT to a free port, for example PORT=${port === 65535 ? 4174 : port + 1}.`,
-  EACCES: `not allowed to listen on ${host}:${port}. Set PORT to a number above 1023.`,
-  EADDRNOTAVAIL: notHere,
-  ENOTFOUND: notHere,
-  EAI_AGAIN: notHere,
-  EAFNOSUPPORT: notHere,
-};
+const { host, port } = listenAddress(4173);
 const server = createStaticServer(path.join(root, 'dist'));
-server.on('error', (error: NodeJS.ErrnoException) =>
-  fail(cannotListen[error.code ?? ''] ?? `cannot listen on ${host}:${port}: ${error.message}`),
-);
+server.on('error', (error) => fail(listenFault(error, host, port)));
 // While the app builds, the last build (if any) is served, whole.
 await new Promise<void>((resolve) => server.listen(port, host, resolve));
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => process.exit(0));

@@ -23,6 +23,7 @@ import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startNginx } from '../e2e/nginx.ts';
 import { copyOfProject, freePort, missingOfBuild, shippedFiles, viteCommand } from '../e2e/project.ts';
+import { pageProblems } from '../e2e/pageProblems.ts';
 import { HEADERS_FILE, hashedName, headersFor, parseHeadersFile } from '../deploy/headers.ts';
 import { nginxServerBlock } from '../deploy/nginx-conf.ts';
 import { createStaticServer } from '../serve/serve.ts';
@@ -173,6 +174,19 @@ beforeAll(async () => {
 afterAll(() => rm(copy, { recursive: true, force: true }));
 
 describe('the build', () => {
+  it('writes pages that pass their checks, each in its own words: placeholders filled, fonts inside, each inline block in the policy', async () => {
+    const words = {
+      'index.html': 'Tovin Quarle',
+      '404.html': 'Not found',
+      '400.html': 'Address not readable',
+    };
+    for (const [page, said] of Object.entries(words)) {
+      const html = await readFile(path.join(dist(), page), 'utf8');
+      expect(pageProblems(html), page).toEqual([]);
+      expect([html.includes(said), html.includes('@font-face{')], page).toEqual([true, true]);
+    }
+  });
+
   it('stopped while it renders the page, leaves the last build as it was', async () => {
     const before = await snapshot();
     // Its staging folder, once Vite has written the page there.

@@ -12,14 +12,12 @@ import path from 'node:path';
 import type { Plugin, ResolvedConfig } from 'vite';
 import { HEADERS_FILE, headersFile } from '../deploy/headers.ts';
 import { compressedTwins } from './compress.ts';
+import { APP } from './devServer.ts';
 import { APP_ENTRY, finishPage } from './finishPage.ts';
 import { notFoundPages } from './notFoundPage.ts';
 import { PHOTO, cutPhotoSizes, photoSizesModule, type PhotoSizes } from './photoSizes.ts';
 import { publish, setAside, stagingFolder } from './publish.ts';
 import { SERVICE_WORKER, SERVICE_WORKER_ENTRY, buildServiceWorker } from './serviceWorker.ts';
-
-/** The app's module, which the page asks for at the end of its body. */
-const APP = 'src/boot/app.ts';
 
 export function buildAndPublish(): Plugin[] {
   let root = '';
@@ -125,16 +123,5 @@ export function buildAndPublish(): Plugin[] {
       if (!this.meta.watchMode) await rm(staging, { recursive: true, force: true });
     },
   };
-  // The dev server's page asks for the fonts and the app's module as they are;
-  // its dependencies are looked for from there, since the page names no script.
-  const devScript: Plugin = {
-    name: 'tovin:dev-script',
-    apply: 'serve',
-    config: () => ({ optimizeDeps: { entries: [APP] } }),
-    transformIndexHtml: () => [
-      { tag: 'link', attrs: { rel: 'stylesheet', href: './src/fonts.css' }, injectTo: 'head' },
-      { tag: 'script', attrs: { type: 'module', src: `./${APP}` }, injectTo: 'body' },
-    ],
-  };
-  return [photoSizes, build, devScript];
+  return [photoSizes, build];
 }

@@ -2,23 +2,30 @@
 // inline and the service worker, and the card prerendered.
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
-import { build, runnerImport, type Plugin, type Rolldown } from 'vite';
+import { build, mergeConfig, runnerImport, type InlineConfig, type Plugin, type Rolldown } from 'vite';
 
-/** A script of its own, bundled and minified: one the page carries inline, or the service worker. */
-export async function bundleScript(root: string, entry: string): Promise<string> {
-  const result = (await build({
-    configFile: false,
-    root,
-    logLevel: 'warn',
-    mode: 'production',
+/** What the build's own small builds share: none of the project's config, and its production mode. */
+const own = (root: string): InlineConfig => ({ configFile: false, root, mode: 'production' });
+
+/**
+ * A script of its own, bundled and minified: one the page carries inline, given
+ * as its code, or, where `config` says so, the service worker, written.
+ */
+export async function bundleScript(
+  root: string,
+  entry: string,
+  config: InlineConfig = { logLevel: 'warn', build: { write: false } },
+): Promise<string> {
+  const script: InlineConfig = {
+    ...own(root),
     publicDir: false,
     build: {
-      write: false,
       minify: true,
       copyPublicDir: false,
       rolldownOptions: { input: path.join(root, entry), output: { format: 'iife' } },
     },
-  })) as Rolldown.RolldownOutput;
+  };
+  const result = (await build(mergeConfig(script, config))) as Rolldown.RolldownOutput;
   return result.output[0].code.trim();
 }
 
@@ -33,10 +40,8 @@ export type Rendered = { photoPreload: string; html: string; styleTags: string }
  */
 export async function renderCard(root: string, plugins: Plugin[]): Promise<Rendered> {
   const { module } = await runnerImport<{ render: () => Rendered }>('/vite-plugins/render.tsx', {
-    root,
-    configFile: false,
+    ...own(root),
     logLevel: 'warn',
-    mode: 'production',
     plugins: [react(), ...plugins],
   });
   return module.render();

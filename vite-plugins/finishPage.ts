@@ -1,11 +1,11 @@
 // The page: the card rendered into index.html with its critical CSS, its
 // fonts and inline scripts, its policy, and the app's code asked for at the
-// end, since the page imports it in steps. A page that fails its checks fails
+// end, since the page imports it in steps. A placeholder left unfilled fails
 // the build.
 import type { HtmlTagDescriptor, Plugin, Rolldown } from 'vite';
 import { bundleScript, renderCard } from './bundle.ts';
 import { fontFaces, textByWeight } from './fonts.ts';
-import { PLACEHOLDERS, contentSecurityPolicy, inlineBlocks, pageProblems, type Placeholder } from './page.ts';
+import { contentSecurityPolicy, inlineBlocks } from './page.ts';
 
 /** The name of the app's entry, so of its script (`assets/index-<hash>.js`). */
 export const APP_ENTRY = 'index';
@@ -35,7 +35,8 @@ export async function finishPage(
   const styles =
     photoPreload + styleTags + (preview ? `<style>:root{--photo-preview:url(${preview})}</style>` : '');
   const policy = contentSecurityPolicy([fontGate, earlyScript], inlineBlocks(fonts + styles, 'style'));
-  const fills: Record<Placeholder, string> = {
+  // index.html's placeholders, each filled once.
+  const fills = {
     'security-policy': `<meta http-equiv="Content-Security-Policy" content="${policy}">`,
     fonts: `${fonts}<script>${fontGate}</script>`,
     'early-presses': `<script>${earlyScript}</script>`,
@@ -43,9 +44,9 @@ export async function finishPage(
     card: html,
   };
   let filled = page;
-  for (const name of PLACEHOLDERS) filled = filled.replace(`<!--${name}-->`, () => fills[name]);
-  const problems = pageProblems(filled);
-  if (problems.length > 0) throw new Error(`The built page is not complete:\n- ${problems.join('\n- ')}`);
+  for (const [name, fill] of Object.entries(fills)) filled = filled.replace(`<!--${name}-->`, () => fill);
+  const left = Object.keys(fills).find((name) => filled.includes(`<!--${name}-->`));
+  if (left) throw new Error(`The built page is not complete: the placeholder <!--${left}--> is still in it`);
   return { html: filled, tags: appCode(bundle) };
 }
 
@@ -59,26 +60,20 @@ function appCode(bundle: Rolldown.OutputBundle): HtmlTagDescriptor[] {
   const entry = chunks.find((chunk) => chunk.isEntry && chunk.name === APP_ENTRY);
   if (!entry) throw new Error(`The build has no chunk for the app's entry, ${APP_ENTRY}`);
   // What the entry imports first, each after what it imports, as Vite orders them; then the rest.
-  const ordered: string[] = [];
+  const preloads = new Set<string>();
   const add = (fileName: string) => {
     (bundle[fileName] as Rolldown.OutputChunk).imports.forEach(add);
-    if (!ordered.includes(fileName)) ordered.push(fileName);
+    preloads.add(fileName);
   };
-  add(entry.fileName);
+  entry.imports.forEach(add);
   // The page's own chunk holds nothing.
-  const rest = chunks
-    .filter((chunk) => !chunk.facadeModuleId?.endsWith('.html'))
-    .map((chunk) => chunk.fileName);
-  for (const fileName of rest.sort()) if (!ordered.includes(fileName)) ordered.push(fileName);
-  const attrs = { crossorigin: true };
+  const rest = chunks.filter((chunk) => chunk !== entry && !chunk.facadeModuleId?.endsWith('.html'));
+  for (const fileName of rest.map((chunk) => chunk.fileName).sort()) preloads.add(fileName);
+  const tag = (tag: string, attrs: HtmlTagDescriptor['attrs']) => ({ tag, attrs, injectTo: 'body' as const });
   return [
-    { tag: 'script', attrs: { type: 'module', ...attrs, src: `./${entry.fileName}` }, injectTo: 'body' },
-    ...ordered
-      .filter((fileName) => fileName !== entry.fileName)
-      .map((fileName) => ({
-        tag: 'link',
-        attrs: { rel: 'modulepreload', ...attrs, href: `./${fileName}` },
-        injectTo: 'body' as const,
-      })),
+    tag('script', { type: 'module', crossorigin: true, src: `./${entry.fileName}` }),
+    ...[...preloads].map((fileName) =>
+      tag('link', { rel: 'modulepreload', crossorigin: true, href: `./${fileName}` }),
+    ),
   ];
 }

@@ -25,23 +25,15 @@ export async function fontFaces(root: string, characters: TextByWeight): Promise
     const shown = characters[Number(declarations.get('font-weight') ?? 400)];
     const file = /url\(['"]?([^'")]+)/.exec(declarations.get('src') ?? '')?.[1];
     if (!shown || !file) continue;
-    declarations.set(
-      'src',
-      `url(${await fontDataUrl(await readFile(resolve(file)), shown)}) format("woff2")`,
-    );
+    const subset = await subsetFont(await readFile(resolve(file)), shown, {
+      targetFormat: 'woff2',
+      // Phones' font engines hint glyphs themselves; dropping the hints halves the files.
+      noHinting: true,
+    });
+    declarations.set('src', `url(data:font/woff2;base64,${subset.toString('base64')}) format("woff2")`);
     css += `@font-face{${[...declarations].map(([name, value]) => `${name}:${value}`).join(';')}}`;
   }
   return css;
-}
-
-/** A font cut down to `characters`, as a data: URL. */
-async function fontDataUrl(font: Buffer, characters: string): Promise<string> {
-  const subset = await subsetFont(font, characters, {
-    targetFormat: 'woff2',
-    // Phones' font engines hint glyphs themselves; dropping the hints halves the files.
-    noHinting: true,
-  });
-  return `data:font/woff2;base64,${subset.toString('base64')}`;
 }
 
 const weightNames: Record<string, number> = { normal: 400, bold: 700 };
@@ -72,14 +64,11 @@ export function textByWeight(
       if (simple) rules.push({ tag: simple[1], classes: simple[2].split('.').slice(1), weight });
     }
   }
+  // The last rule that matches wins; with none, the weight is inherited.
   const weightOf = (tag: string, classes: string[], inherited: number) =>
-    rules.reduce(
-      (weight, rule) =>
-        (rule.tag ?? tag) === tag && rule.classes.every((name) => classes.includes(name))
-          ? rule.weight
-          : weight,
-      inherited,
-    );
+    rules.findLast(
+      (rule) => (rule.tag ?? tag) === tag && rule.classes.every((name) => classes.includes(name)),
+    )?.weight ?? inherited;
 
   const shown: TextByWeight = {};
   const show = (weight: number, text: string) => (shown[weight] = (shown[weight] ?? '') + text);

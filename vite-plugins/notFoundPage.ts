@@ -27,10 +27,6 @@ const weights = [400, 500];
 export async function notFoundPages(root: string): Promise<Record<string, string>> {
   const file = path.join(root, 'vite-plugins', NOT_FOUND_PAGE);
   const page = await readFile(file, 'utf8');
-  for (const placeholder of [PLACEHOLDER, POLICY_PLACEHOLDER])
-    if (!page.includes(placeholder)) throw new Error(`${NOT_FOUND_PAGE} has no ${placeholder} placeholder`);
-  const missing = unreadable.find(([words]) => !page.includes(words));
-  if (missing) throw new Error(`${NOT_FOUND_PAGE} no longer has ${missing[0]}`);
   const unreadablePage = unreadable.reduce((text, [from, to]) => text.replace(from, to), page);
   const characters = textOf(
     [page, unreadablePage].map((text) => text.slice(text.indexOf('<body>'))).join(''),

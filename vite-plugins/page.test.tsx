@@ -1,6 +1,7 @@
 import { renderToString } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import { contentSecurityPolicy, inlineHash, pageProblems, textOf } from './page.ts';
+import { pageProblems } from '../e2e/pageProblems.ts';
+import { contentSecurityPolicy, inlineHash, textOf } from './page.ts';
 
 describe('textOf', () => {
   it('decodes what the renderer writes as entities, so the fonts are cut for it', () => {

@@ -1,11 +1,7 @@
-// What the build knows about the page it writes: the text it shows, the
-// policy it carries, and the checks a finished page must pass.
+// What the build knows about the page it writes: the text it shows and the
+// policy it carries.
 import { createHash } from 'node:crypto';
 import { WORKER_SCRIPT_POLICY } from '../src/boot/workerPolicy.ts';
-
-/** The placeholders of index.html, each filled by the build. */
-export const PLACEHOLDERS = ['security-policy', 'fonts', 'early-presses', 'styles', 'card'] as const;
-export type Placeholder = (typeof PLACEHOLDERS)[number];
 
 const entities: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0' };
 
@@ -71,37 +67,4 @@ export function notFoundPolicy(inlineStyles: string[]): string {
     "require-trusted-types-for 'script'",
     "trusted-types 'none'",
   ].join('; ');
-}
-
-/** The policy in the page's meta tag, if it has one. */
-export function pagePolicy(page: string): string | undefined {
-  const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"\s*\/?>/.exec(page);
-  return meta?.[1];
-}
-
-/** What is wrong with a finished page: nothing, once the build has done its work. */
-export function pageProblems(page: string): string[] {
-  const problems: string[] = [];
-  for (const name of PLACEHOLDERS) {
-    if (page.includes(`<!--${name}-->`)) problems.push(`the placeholder <!--${name}--> is still in the page`);
-  }
-  for (const [url] of page.matchAll(/url\((?!data:)[^)]*\.woff2?\)/g)) {
-    problems.push(`a font is still linked, not inlined: ${url}`);
-  }
-  const policy = pagePolicy(page);
-  if (!policy) return [...problems, 'the page has no content security policy'];
-  for (const tag of ['script', 'style'] as const) {
-    const allowed = new RegExp(`${tag}-src ([^;]*)`).exec(policy)?.[1].split(' ') ?? [];
-    for (const code of inlineBlocks(page, tag)) {
-      if (!allowed.includes(inlineHash(code))) {
-        problems.push(`an inline ${tag} is not in the policy: ${code.slice(0, 60)}`);
-      }
-    }
-  }
-  // No policy lets in a style attribute by its hash without letting in every
-  // attribute of that text ('unsafe-hashes'): the page has none.
-  for (const [attribute] of page.matchAll(/<[^>]*\sstyle="[^"]*"/g)) {
-    problems.push(`an element has a style attribute: ${attribute.slice(0, 60)}`);
-  }
-  return problems;
 }

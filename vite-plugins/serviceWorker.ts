@@ -1,10 +1,10 @@
 // The service worker, built once the rest of the build is written, into the
 // same folder: Workbox lists the files it keeps from what is there, in place
 // of its `self.__WB_MANIFEST`, and Vite's report lists the worker at its size.
-import path from 'node:path';
-import { build, type Plugin, type ResolvedConfig } from 'vite';
+import type { Plugin, ResolvedConfig } from 'vite';
 import { getManifest } from 'workbox-build';
 import { hashedName } from '../deploy/headers.ts';
+import { bundleScript } from './bundle.ts';
 import { compressedTwins } from './compress.ts';
 
 /** The service worker's source. */
@@ -42,23 +42,10 @@ export async function buildServiceWorker(root: string, outDir: string, { logger,
         this.emitFile({ type: 'asset', ...twin });
     },
   };
-  await build({
-    configFile: false,
-    root,
+  await bundleScript(root, SERVICE_WORKER_ENTRY, {
     customLogger: logger,
     logLevel,
-    mode: 'production',
-    publicDir: false,
     plugins: [precache],
-    build: {
-      outDir,
-      emptyOutDir: false,
-      copyPublicDir: false,
-      minify: true,
-      rolldownOptions: {
-        input: path.join(root, SERVICE_WORKER_ENTRY),
-        output: { format: 'iife', entryFileNames: SERVICE_WORKER },
-      },
-    },
+    build: { outDir, emptyOutDir: false, rolldownOptions: { output: { entryFileNames: SERVICE_WORKER } } },
   });
 }
