@@ -71,13 +71,11 @@ function stillBut(handover: string, answerId: string) {
   );
 }
 
-/** Runs in the page: the answer by the button held a second into its time, fully shown; resolves once drawn. */
+/** Runs in the page: the answer by the button held, fully shown; resolves once drawn. */
 function holdAnswer(answerId: string) {
-  for (const animation of document.getAnimations()) {
-    if ((animation.effect as KeyframeEffect | null)?.target?.id !== answerId) continue;
-    animation.pause();
-    animation.currentTime = 1000;
-  }
+  // It stands until its time is up, kept on the answer (countPlace.ts): a minute, here.
+  const answer = document.getElementById(answerId) as HTMLElement;
+  answer.dataset.until = String(performance.now() + 60_000);
   // WebKit's screenshot is of the last frame it drew.
   return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
 }
