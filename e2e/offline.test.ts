@@ -37,13 +37,14 @@ async function expectOffline(context: BrowserContext, page: Page, url: string) {
   const another = await context.newPage();
   await another.goto(url);
   await expectWholeCardThatCounts(another);
-  // An address that cannot be read is the card's own page for that, linking to
-  // the card. Any other address may be another app's beside the card: the
-  // worker leaves it to the network, here cut.
+  // An address at the card's own level that cannot be read is the card's own
+  // page for that, linking to the card. Any other address may be another app's
+  // beside the card: the worker leaves it to the network, here cut.
   for (const [address, status, heading] of [
     ['%', 400, 'Address not readable'],
-    ['a/%E9', 400, 'Address not readable'],
+    ['%E9?a', 400, 'Address not readable'],
     ['nope', 0, ''],
+    ['blog/%E9', 0, ''],
     ['a/b/c', 0, ''],
     ['assets/x/y/z/', 0, ''],
     ['blog/', 0, ''],

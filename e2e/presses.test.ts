@@ -80,7 +80,7 @@ test.describe('pressing the button', () => {
       const box = await boxOf(likeButton);
       await page.mouse.move(box.left + x, box.top + y);
       await page.mouse.down();
-      // The point the ink spreads from, which the button's layers take, by the next frame.
+      // The point the ink spreads from, which the button's ink takes, by the next frame.
       const origin = await likeButton.evaluate(async (button) => {
         await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
         return button.style.getPropertyValue('--ink-at');

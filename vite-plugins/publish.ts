@@ -47,8 +47,8 @@ export async function publish(outDir: string, build: string, say: Say) {
   try {
     const current = await lstat(outDir).catch(() => null);
     let replaced = current?.isSymbolicLink() ? path.basename(await readlink(outDir)) : undefined;
-    // A dist/ of an earlier version of this build is a folder, not a link.
-    if (current?.isDirectory())
+    // A dist/ of an earlier version of this build is a folder, not a link: moved aside only to publish.
+    if (current?.isDirectory() && (await lstat(path.join(build, LINK)).catch(() => null)))
       await rename(outDir, path.join(path.dirname(build), (replaced = `${newName()}-before`)));
     await rename(path.join(build, LINK), outDir).catch(async (error: NodeJS.ErrnoException) => {
       if (error.code !== 'ENOENT') throw error;

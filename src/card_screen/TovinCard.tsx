@@ -109,7 +109,7 @@ export function TovinCard() {
         id={LIKE_BUTTON_ID}
         aria-label="Add a like"
         sx={styles.likeButton}
-        // The ink is the page's own (likePress.ts): the toolkit's ripple would
+        // The ink is the page's own (press/likePress.ts): the toolkit's ripple would
         // render the button again to mount itself on its first press, even disabled.
         disableRipple
         disableTouchRipple

@@ -42,7 +42,7 @@ const bodyInline = 30;
 
 // A press while the count's place is out of view answers by the button, level
 // with it, on a raised surface of its own: the count's digits, for a few
-// seconds after the last press (countPlace.ts shows it, `data-answer`, and
+// seconds after the last press (press/countPlace.ts shows it, `data-answer`, and
 // fades it). At rest it is not there at all, and it never takes a pointer.
 // Its shadow, Material's for elevation 4, reaches 11 px beyond it: it stays
 // 8 px more from the window's edges, whatever the text size.
@@ -158,7 +158,7 @@ export const countAnswer: Style = {
   userSelect: 'none',
   visibility: 'hidden',
   '&[data-answer]': { visibility: 'visible' },
-  // Below the bar instead, with the same room (countPlace.ts).
+  // Below the bar instead, with the same room (press/countPlace.ts).
   '&[data-answer-top]': { bottom: 'auto', top: `calc(var(--answer-top) + ${answerFromEdge}px)` },
   // Forced colours paint it like the page and drop its shadow: outline it, as the button is.
   '@media (forced-colors: active)': { border: '2px solid CanvasText' },
@@ -184,7 +184,7 @@ export const likeButton: Style = {
   '@media (forced-colors: active)': { border: '2px solid ButtonText' },
   '@media print': { display: 'none' },
   '& > svg': { fontSize: iconSize },
-  // The ink (likePress.ts): a disc the button's size, grown from the press
+  // The ink (press/likePress.ts): a disc the button's size, grown from the press
   // point and faded, by its transform and opacity alone, which the compositor
   // plays. Forced colours would paint it like the button: it takes the
   // system's colour for a selection instead.

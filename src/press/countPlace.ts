@@ -74,26 +74,30 @@ export function answerPress(): void {
     count.getAttribute(PLACE) ||
     (inView(count.getBoundingClientRect(), new DOMRect(0, 0, innerWidth, innerHeight)) ? 'in' : 'out');
   if (place === 'in') return;
-  answer.dataset.until = String(performance.now() + answerHeld);
-  if (answer.hasAttribute(SHOWN) && answer.getAnimations().length === 0) return;
   // By the button it would lie over the holder's name or its caption (large
   // text on a small phone, the name low in the window): it shows at the top of
-  // the window instead, below the bar, where the name then is not. All is read
-  // before anything is written, from the answer where it ended: by the button.
+  // the window instead, below the bar, where the name then is not. Each press
+  // looks again, since the card may have scrolled; the boxes are read before
+  // anything is written, but for an answer shown at the top, which is moved
+  // back to be measured.
   const name = document.getElementById(HOLDER_NAME_ID);
   let caption = name?.previousElementSibling;
   while (caption && caption.tagName !== name?.tagName) caption = caption.previousElementSibling;
+  const boxes = [name, caption].map((item) => item?.getBoundingClientRect());
+  const bar = document.querySelector('header')?.getBoundingClientRect().bottom ?? 0;
+  delete answer.dataset.answerTop;
   const by = answer.getBoundingClientRect();
-  const over = [name, caption].some((item) => {
-    const box = item?.getBoundingClientRect();
-    return box && box.top < by.bottom && by.top < box.bottom && box.left < by.right && by.left < box.right;
-  });
-  const bar = over ? (document.querySelector('header')?.getBoundingClientRect().bottom ?? 0) : 0;
-  end(answer);
+  const over = boxes.some(
+    (box) => box && box.top < by.bottom && by.top < box.bottom && box.left < by.right && by.left < box.right,
+  );
+  answer.dataset.until = String(performance.now() + answerHeld);
+  if (!answer.hasAttribute(SHOWN) || answer.getAnimations().length > 0) {
+    end(answer);
+    answer.setAttribute(SHOWN, '');
+    setTimeout(() => fadeWhenDue(answer), answerHeld);
+  }
   if (over) {
     answer.style.setProperty('--answer-top', `${Math.max(0, bar)}px`);
     answer.dataset.answerTop = '';
   }
-  answer.setAttribute(SHOWN, '');
-  setTimeout(() => fadeWhenDue(answer), answerHeld);
 }

@@ -1,5 +1,5 @@
 // The prerendered button is on screen before the app's script has run: on a
-// slow phone, for a second or more. The early-press script (earlyPresses.ts)
+// slow phone, for a second or more. The early-press script (boot/earlyPresses.ts)
 // counts presses on it in that time and shows them, until the card takes over
 // and adds them to its own count. This is what the two share.
 

@@ -32,7 +32,7 @@ async function retire(): Promise<void> {
   await self.registration.unregister();
   await caches.delete(cacheNames.precache);
 }
-self.addEventListener('message', (event) => void (event.data === 'retire' && retire()));
+self.addEventListener('message', (event) => event.data === 'retire' && event.waitUntil(retire()));
 
 // At each start of the card, beside the browser's own check, which installs a new build's worker, the
 // worker asks for its own script: gone for good (410), it retires. Any other answer, or none, changes nothing.
@@ -88,9 +88,16 @@ const startOfAPage = new NetworkOnly({
 const home = scope.pathname.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const routes = [
   new NavigationRoute(startOfAPage, { allowlist: [new RegExp(`^${home}(index\\.html)?(\\?|$)`)] }),
-  new Route(({ request, url }) => request.mode === 'navigate' && unreadable(url), startOfAPage),
-  // The card reads no parameters: a URL with any is the same file.
-  new PrecacheRoute(kept, { ignoreURLParametersMatching: [/./] }),
+  // An unreadable address at the card's own level; below it, it may be another app's.
+  new Route(
+    ({ request, url }) =>
+      request.mode === 'navigate' &&
+      !url.pathname.slice(scope.pathname.length).includes('/') &&
+      unreadable(url),
+    startOfAPage,
+  ),
+  // The card reads no parameters: a URL with any is the same file; a name is only its file's.
+  new PrecacheRoute(kept, { ignoreURLParametersMatching: [/./], cleanURLs: false }),
   // An older build's file, for a page of it still open.
   new Route(
     ({ request, url }) => request.mode !== 'navigate' && url.href.startsWith(new URL('assets/', scope).href),
