@@ -18,19 +18,5 @@ done
 [ -x /usr/lib/speech-dispatcher-modules/sd_espeak-ng ] || missing+=(speech-dispatcher-espeak-ng)
 [ "${#missing[@]}" -eq 0 ] && exit 0
 
-if ! command -v apt-get >/dev/null; then
-  echo "npm run test:reader: the screen-reader test needs ${missing[*]} (Debian's packages of those names): install them, then run it again." >&2
-  exit 1
-fi
-if [ "$(id -u)" -eq 0 ]; then
-  as_root=()
-elif command -v sudo >/dev/null; then
-  as_root=(sudo)
-else
-  echo "npm run test:reader: the screen-reader test needs what this runs as root: apt-get install ${missing[*]}" >&2
-  exit 1
-fi
-echo "npm run test:reader: installing what the screen-reader test needs: ${missing[*]}"
-"${as_root[@]}" apt-get update -qq
 # Without recommends: PulseAudio's and openbox's would bring a desktop's worth.
-"${as_root[@]}" env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}"
+APT_OPTIONS=--no-install-recommends bash "$(dirname "$0")/apt-install.sh" "npm run test:reader" "${missing[@]}"

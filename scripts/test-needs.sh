@@ -23,19 +23,4 @@ command -v openssl >/dev/null || missing+=(openssl)
 command -v pdftoppm >/dev/null && command -v pdftotext >/dev/null || missing+=(poppler-utils)
 [ "${#missing[@]}" -eq 0 ] && exit 0
 
-install="apt-get install ${missing[*]}"
-if ! command -v apt-get >/dev/null; then
-  echo "npm test: the browser and deployment tests need ${missing[*]} (Debian's packages of those names, or the same programs from your system's): install them, then run npm test again." >&2
-  exit 1
-fi
-if [ "$(id -u)" -eq 0 ]; then
-  as_root=()
-elif command -v sudo >/dev/null; then
-  as_root=(sudo)
-else
-  echo "npm test: the browser and deployment tests need what this runs as root: $install" >&2
-  exit 1
-fi
-echo "npm test: installing what the browser and deployment tests need: ${missing[*]}"
-"${as_root[@]}" apt-get update -qq
-"${as_root[@]}" env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}"
+bash "$(dirname "$0")/apt-install.sh" "npm test" "${missing[@]}"
